@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { writeQrVideo } from './qr_video';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function tempFolder(name: string): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), `talvinor-${name}-`));
+}
+
+export interface Launched {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the app wrote, in order. */
+  logs: string[];
+  /** Every request that left for somewhere other than the app's origin and the stand-in. */
+  foreignRequests: string[];
+  launchedAt: number;
+}
+
+export interface LaunchOptions {
+  /** The browser profile; the same folder means the same stored settings. */
+  profile: string;
+  /** The text of the QR code that the fake camera shows. */
+  cameraShows: string;
+  viewport?: { width: number; height: number };
+}
+
+/** Starts Chromium with a fake camera that shows one QR code, and opens the app. */
+export async function launchApp({ profile, cameraShows, viewport }: LaunchOptions): Promise<Launched> {
+  const video = path.join(profile, '..', `${path.basename(profile)}-camera.y4m`);
+  await writeQrVideo(video, cameraShows);
+  const launchedAt = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    ignoreHTTPSErrors: true,
+    viewport: viewport ?? { width: 390, height: 760 },
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const allowed = [new URL(inject('appUrl')).origin, new URL(inject('standinUrl')).origin];
+  const foreignRequests: string[] = [];
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!/^(data|blob):/.test(url) && !allowed.includes(new URL(url).origin)) {
+      foreignRequests.push(url);
+    }
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await page.goto(inject('appUrl'));
+  return { context, page, logs, foreignRequests, launchedAt };
+}

@@ -1,0 +1,28 @@
+import { useEffect } from 'react';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { FrontPage } from '../pages/front_page';
+import { log } from '../platform/log';
+import { NavigationHost } from '../platform/navigation';
+import { openPreferences } from '../platform/preferences';
+import { keys } from './settings';
+
+const theme = createTheme({ palette: { primary: blue } });
+
+/** The app's root: the theme and the navigation stack with the front page at its bottom. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = 'Talvinor QR';
+    void openPreferences().then((store) =>
+      log(
+        `cd0: ${store.getText(keys.delphiCode)}, name0: ${store.getText(keys.name)}, address0: ${store.getText(keys.address)}`,
+      ),
+    );
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigationHost home={<FrontPage />} />
+    </ThemeProvider>
+  );
+}

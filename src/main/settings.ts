@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'react';
+import { openPreferences, type PreferenceStore } from '../platform/preferences';
+
+/** The stored keys, exactly as kept in the preference store. */
+export const keys = {
+  delphiCode: 'delphiCode',
+  name: 'name',
+  address: 'address',
+  language: 'Language',
+} as const;
+
+export const FRENCH = 0;
+export const GERMAN = 1;
+
+/** A screen's French and German literals, field by field. */
+export interface TextPairs<T extends Record<string, string>> {
+  fr: T;
+  de: T;
+}
+
+/** Code 0 selects French; every other code, and none, selects German. */
+export function chooseTexts<T extends Record<string, string>>(
+  pairs: TextPairs<T>,
+  language: number | null,
+): T {
+  return language === FRENCH ? pairs.fr : pairs.de;
+}
+
+/** The same fields, all empty: what a screen shows before its language has loaded. */
+export function emptyTexts<T extends Record<string, string>>(texts: T): T {
+  return Object.fromEntries(Object.keys(texts).map((key) => [key, ''])) as T;
+}
+
+export interface LoadedPref {
+  store: PreferenceStore;
+  language: number | null;
+}
+
+/** A screen's loading step: opens the store and reads the language once, when the screen is created. */
+export function useLoadPref(): LoadedPref | null {
+  const [loaded, setLoaded] = useState<LoadedPref | null>(null);
+  useEffect(() => {
+    let live = true;
+    void openPreferences().then((store) => {
+      if (live) setLoaded({ store, language: store.getInt(keys.language) });
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return loaded;
+}
+
+/** The screen's texts in its language; empty until the language has loaded. */
+export function usePageTexts<T extends Record<string, string>>(pairs: TextPairs<T>): T {
+  const loaded = useLoadPref();
+  return loaded ? chooseTexts(pairs, loaded.language) : emptyTexts(pairs.fr);
+}

@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState } from 'react';
+import { Box, Typography } from '@mui/material';
+import { AppText, HeaderImage, LightButton, Screen, StripTitleBar, palette } from '../main/look';
+import { useMessageBar } from '../main/message_bar';
+import { chooseTexts, emptyTexts, keys, FRENCH } from '../main/settings';
+import { isMandateText, mandateOf, type Mandate } from '../models/mandate';
+import { log } from '../platform/log';
+import { push } from '../platform/navigation';
+import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import { scan } from '../platform/scanner';
+import { ScannerPage } from './scanner_page';
+
+const pairs = {
+  fr: {
+    ready:
+      'Prêt à scanner le QR-Code du mandat qui apparaît dans le programme de comptabilité \n TALVINOR',
+    preferences: 'Préf.',
+    help: 'Aide',
+    scanOnLoad: 'Scanner le QR-Code du mandat',
+    scanOnReturn: 'Scanner le QR-Code',
+    mismatch: "Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR",
+  },
+  de: {
+    ready: 'Bereit zum Scannen des QR-Codes vom Auftrag, der in TalvinorBuchaltung anzeigt wird',
+    preferences: 'Einstell.',
+    help: 'Hilfe',
+    scanOnLoad: 'QR-Code scannen',
+    scanOnReturn: 'QR-Code scannen',
+    mismatch: 'Dieser QR-Code entspricht nicht dem Auftrag in TALVINOR',
+  },
+};
+
+/** Which scan label the page shows: the one for loading, or the one after the preference page. */
+type ScanRow = 'onLoad' | 'onReturn';
+
+interface Language {
+  code: number | null;
+  scanRow: ScanRow;
+}
+
+function storedMandate(store: PreferenceStore): Mandate | null {
+  const delphiCode = store.getText(keys.delphiCode);
+  const name = store.getText(keys.name);
+  const address = store.getText(keys.address);
+  return delphiCode !== null && name !== null && address !== null
+    ? { delphiCode, name, address }
+    : null;
+}
+
+function openScannerPage({ delphiCode, name, address }: Mandate): void {
+  void push(<ScannerPage delphiCode={delphiCode} name={name} address={address} />);
+}
+
+/** Scans a code; stores it when it is a complete mandate. The text, or null when the scan failed. */
+async function scanAndRecord(): Promise<string | null> {
+  let text: string;
+  try {
+    text = await scan();
+  } catch {
+    return null;
+  }
+  log(text);
+  const store = await openPreferences();
+  const mandate = isMandateText(text) ? mandateOf(text) : null;
+  if (mandate) {
+    store.setText(keys.delphiCode, mandate.delphiCode);
+    store.setText(keys.name, mandate.name);
+    store.setText(keys.address, mandate.address);
+  }
+  log(
+    `description: ${store.getText(keys.delphiCode)}, nsp: ${store.getText(keys.name)}, asp: ${store.getText(keys.address)}`,
+  );
+  return text;
+}
+
+/** The home screen: pairs the phone with a mandate and opens the scanner page for it. */
+export function FrontPage() {
+  const [language, setLanguage] = useState<Language | null>(null);
+  const scanning = useRef(false);
+  const { messageBar, show } = useMessageBar();
+
+  useEffect(() => {
+    void (async () => {
+      const store = await openPreferences();
+      if (store.getInt(keys.language) === null) store.setInt(keys.language, FRENCH);
+      log(String(store.getInt(keys.language)));
+      setLanguage({ code: store.getInt(keys.language), scanRow: 'onLoad' });
+      const mandate = storedMandate(store);
+      if (mandate) openScannerPage(mandate);
+    })();
+  }, []);
+
+  const chosen = language ? chooseTexts(pairs, language.code) : emptyTexts(pairs.fr);
+  const texts = {
+    ...chosen,
+    scan: language?.scanRow === 'onReturn' ? chosen.scanOnReturn : chosen.scanOnLoad,
+  };
+
+  const onScanPressed = async () => {
+    if (scanning.current) return;
+    scanning.current = true;
+    try {
+      const text = await scanAndRecord();
+      if (text === null) return;
+      if (!isMandateText(text)) {
+        void show({
+          text: texts.mismatch,
+          icon: 'error',
+          background: palette.red,
+          color: 'white',
+          durationMs: 3000,
+          actionLabel: '',
+        });
+        return;
+      }
+      const mandate = mandateOf(text);
+      if (!mandate) return;
+      log(`Ok, ${mandate.delphiCode}, ${mandate.name}, ${mandate.address}`);
+      openScannerPage(mandate);
+    } finally {
+      scanning.current = false;
+    }
+  };
+
+  return (
+    <Screen>
+      <StripTitleBar />
+      <HeaderImage />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <AppText align="center">{texts.ready}</AppText>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1 }}>
+        <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <LightButton label={texts.preferences} onClick={() => undefined} />
+          <LightButton label={texts.help} onClick={() => undefined} />
+        </Box>
+      </Box>
+      <Typography variant="body2" align="center" sx={{ py: 1 }}>
+        version: 1.2.2
+      </Typography>
+      {messageBar}
+    </Screen>
+  );
+}

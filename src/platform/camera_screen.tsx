@@ -1,0 +1,149 @@
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import { usePage } from './navigation';
+import { loadDetector, type Detector } from './decoder';
+import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
+
+/** What the camera screen hands back: the first code's text ("" when cancelled), or why it could not scan. */
+export type CameraOutcome = { text: string } | { error: Error };
+
+function cameraError(error: unknown): PlatformError {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return new PlatformError(PERMISSION_NOT_GRANTED, 'camera use not allowed');
+  }
+  return new PlatformError(name || 'CAMERA_UNAVAILABLE', `camera not available: ${String(error)}`);
+}
+
+function openCamera(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    return Promise.reject(new PlatformError('CAMERA_UNAVAILABLE', 'no camera in this context'));
+  }
+  return navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+  });
+}
+
+/** Waits for the video's next frame, where the browser can tell, otherwise for the next paint. */
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => resolve());
+    else requestAnimationFrame(() => resolve());
+  });
+}
+
+async function firstCode(video: HTMLVideoElement, detector: Detector, stopped: () => boolean) {
+  while (!stopped()) {
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      const [code] = await detector.detect(video);
+      if (code) return code.rawValue;
+    }
+    await nextFrame(video);
+  }
+  return undefined;
+}
+
+function hasTorch(track: MediaStreamTrack | undefined): boolean {
+  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+  return capabilities?.torch === true;
+}
+
+/** Full-screen live camera; the first code read closes it. Every camera track stops when it closes. */
+export function CameraScreen() {
+  const { close } = usePage();
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [track, setTrack] = useState<MediaStreamTrack>();
+  const [torchOn, setTorchOn] = useState(false);
+
+  useEffect(() => {
+    let stopped = false;
+    let stream: MediaStream | undefined;
+    const stopCamera = () => stream?.getTracks().forEach((each) => each.stop());
+    const finish = (outcome: CameraOutcome) => {
+      if (!stopped) close(outcome);
+    };
+    (async () => {
+      const detector = loadDetector();
+      stream = await openCamera();
+      if (stopped) return stopCamera(); // closed while the camera was opening
+      const video = videoRef.current;
+      if (!video) return;
+      video.srcObject = stream;
+      await video.play();
+      setTrack(stream.getVideoTracks()[0]);
+      const text = await firstCode(video, await detector, () => stopped);
+      if (text !== undefined) finish({ text });
+    })().catch((error: unknown) =>
+      finish({ error: error instanceof PlatformError ? error : cameraError(error) }),
+    );
+    return () => {
+      stopped = true;
+      stopCamera();
+    };
+  }, [close]);
+
+  const toggleTorch = () => {
+    const on = !torchOn;
+    track
+      ?.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+      .then(() => setTorchOn(on))
+      .catch(() => undefined);
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, bgcolor: 'black', overflow: 'hidden' }}>
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+      {!track && (
+        <CircularProgress sx={{ position: 'absolute', top: '45%', left: 'calc(50% - 20px)' }} />
+      )}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          left: '50%',
+          width: 'min(70vw, 50vh)',
+          aspectRatio: '1',
+          transform: 'translate(-50%, -55%)',
+          border: '3px solid rgba(255, 255, 255, 0.85)',
+          borderRadius: 2,
+          boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.35)',
+        }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          justifyContent: 'space-between',
+          p: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Button variant="text" sx={{ color: 'white' }} onClick={() => close({ text: '' })}>
+          Cancel
+        </Button>
+        {hasTorch(track) && (
+          <Button
+            variant="text"
+            sx={{ color: 'white' }}
+            startIcon={torchOn ? <FlashOffIcon /> : <FlashOnIcon />}
+            onClick={toggleTorch}
+          >
+            {torchOn ? 'Flash off' : 'Flash on'}
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}

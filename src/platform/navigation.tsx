@@ -1,0 +1,138 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * The navigation stack, kept in step with the browser history so that the browser's back button and
+ * Android's back button both act as the system back: they pop the top page, which then hands back no value.
+ */
+
+interface Page {
+  /** Closes the page, handing the value back to the page below. */
+  close(value?: unknown): void;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly element: ReactNode;
+  readonly page: Page;
+  readonly resolve: (value: unknown) => void;
+  handedBack?: unknown;
+  closing: boolean;
+}
+
+const DEPTH = 'talvinorDepth';
+let stack: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function depthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * The stack changes at once; the redraw runs as a view transition where the browser has them,
+ * so that the header image stays in place between pages.
+ */
+function changeStack(next: readonly Entry[]): void {
+  stack = next;
+  const redraw = () => listeners.forEach((listener) => listener());
+  if (typeof document.startViewTransition === 'function') {
+    document.startViewTransition(() => flushSync(redraw));
+  } else {
+    redraw();
+  }
+}
+
+function onPopState(event: PopStateEvent): void {
+  const depth = depthOf(event.state);
+  if (depth > stack.length) {
+    // A forward move onto a page that is gone: step back to where the app is.
+    history.go(stack.length - depth);
+    return;
+  }
+  const popped = stack.slice(depth);
+  if (popped.length === 0) return;
+  changeStack(stack.slice(0, depth));
+  popped.reverse().forEach((entry) => entry.resolve(entry.handedBack));
+}
+
+/** Opens a page on top; resolves with what it hands back when it closes, or undefined after a system back. */
+export function push<T>(element: ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const entry: Entry = {
+      id: nextId++,
+      element,
+      page: { close: (value) => close(entry, value) },
+      resolve: resolve as Entry['resolve'],
+      closing: false,
+    };
+    history.pushState({ [DEPTH]: stack.length + 1 }, '');
+    changeStack([...stack, entry]);
+  });
+}
+
+/** Closes this page (and any above it) once, whoever asks how often. */
+function close(entry: Entry, value: unknown): void {
+  const index = stack.indexOf(entry);
+  if (index < 0 || entry.closing) return;
+  entry.closing = true;
+  entry.handedBack = value;
+  history.go(index - stack.length);
+}
+
+/** The system back action, as Android's back button gives it. */
+function systemBack(): void {
+  if (stack.length > 0) history.back();
+  else void App.exitApp();
+}
+
+const homePage: Page = { close: () => undefined };
+const PageContext = createContext<Page>(homePage);
+
+export function usePage(): Page {
+  return useContext(PageContext);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const pageStyle = {
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
+/** Shows the top page; the pages below stay mounted, hidden, with their state. */
+export function NavigationHost({ home }: { home: ReactNode }) {
+  const entries = useSyncExternalStore(subscribe, () => stack);
+  useEffect(() => {
+    history.replaceState({ [DEPTH]: 0 }, '');
+    window.addEventListener('popstate', onPopState);
+    const backButton = Capacitor.isNativePlatform()
+      ? App.addListener('backButton', systemBack)
+      : undefined;
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      void backButton?.then((handle) => handle.remove());
+    };
+  }, []);
+  const layer = (key: number, page: Page, element: ReactNode, top: boolean) => (
+    <div key={key} style={{ ...pageStyle, display: top ? 'flex' : 'none' }}>
+      <PageContext.Provider value={page}>{element}</PageContext.Provider>
+    </div>
+  );
+  return (
+    <>
+      {layer(0, homePage, home, entries.length === 0)}
+      {entries.map((entry, index) =>
+        layer(entry.id, entry.page, entry.element, index === entries.length - 1),
+      )}
+    </>
+  );
+}

@@ -1,0 +1,59 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** The app's persistent settings: reads are synchronous once open, writes are visible at once and saved later. */
+export interface PreferenceStore {
+  getText(key: string): string | null;
+  getInt(key: string): number | null;
+  setText(key: string, value: string): void;
+  setInt(key: string, value: number): void;
+}
+
+// Values are kept as JSON so that a text never reads back as an integer, nor the other way round.
+function decode(raw: string | null): unknown {
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
+async function load(): Promise<PreferenceStore> {
+  const { keys } = await Preferences.keys();
+  const values = new Map<string, unknown>();
+  await Promise.all(
+    keys.map(async (key) => values.set(key, decode((await Preferences.get({ key })).value))),
+  );
+  // One chain, so the saved values end in the order they were written.
+  let saving: Promise<void> = Promise.resolve();
+  const write = (key: string, value: unknown) => {
+    values.set(key, value);
+    const raw = JSON.stringify(value);
+    saving = saving
+      .then(() => Preferences.set({ key, value: raw }))
+      .catch((error: unknown) => console.error('preferences: saving', key, 'failed:', error));
+  };
+  return {
+    getText(key) {
+      const value = values.get(key);
+      return typeof value === 'string' ? value : null;
+    },
+    getInt(key) {
+      const value = values.get(key);
+      return Number.isSafeInteger(value) ? (value as number) : null;
+    },
+    setText: write,
+    setInt(key, value) {
+      if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
+      write(key, value);
+    },
+  };
+}
+
+let opened: Promise<PreferenceStore> | undefined;
+
+/** Every caller gets the same store, loaded once per run. */
+export function openPreferences(): Promise<PreferenceStore> {
+  opened ??= load();
+  return opened;
+}

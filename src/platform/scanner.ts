@@ -1,0 +1,93 @@
+import { createElement } from 'react';
+import { Capacitor } from '@capacitor/core';
+import {
+  BarcodeScanner,
+  GoogleBarcodeScannerModuleInstallState,
+} from '@capacitor-mlkit/barcode-scanning';
+import { push } from './navigation';
+import { FormatError, PlatformError } from './scan_errors';
+import type { CameraOutcome } from './camera_screen';
+
+export { FormatError, PlatformError, PERMISSION_NOT_GRANTED } from './scan_errors';
+
+/**
+ * Scans one code and yields its text exactly as decoded; an empty text when the user cancels.
+ * Throws a PlatformError (camera refused, camera or decoder unavailable) or a FormatError.
+ */
+export function scan(): Promise<string> {
+  return Capacitor.isNativePlatform() ? scanNative() : scanWithCameraScreen();
+}
+
+/** Our own camera screen, pushed as a page so that the system back cancels it. */
+async function scanWithCameraScreen(): Promise<string> {
+  const { CameraScreen } = await import('./camera_screen');
+  const outcome = await push<CameraOutcome>(createElement(CameraScreen));
+  if (outcome === undefined) return '';
+  if ('error' in outcome) throw outcome.error;
+  return outcome.text;
+}
+
+/** The text of a code's raw bytes: UTF-8 where they are valid UTF-8, otherwise ISO-8859-1. */
+export function textOfBytes(bytes: readonly number[]): string {
+  const data = Uint8Array.from(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(data);
+  } catch {
+    return String.fromCharCode(...data);
+  }
+}
+
+const SCAN_CANCELED = 'scan canceled.';
+
+function platformErrorOf(error: unknown): PlatformError {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return new PlatformError(
+    typeof code === 'string' && code ? code : 'UNKNOWN',
+    typeof message === 'string' ? message : String(error),
+  );
+}
+
+/** Google's scanner module is downloaded by Play services on first use; wait for it. */
+async function installScannerModule(): Promise<void> {
+  const { COMPLETED, FAILED, CANCELED } = GoogleBarcodeScannerModuleInstallState;
+  let settle: { resolve(): void; reject(error: Error): void } | undefined;
+  const finished = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  const listener = await BarcodeScanner.addListener(
+    'googleBarcodeScannerModuleInstallProgress',
+    ({ state }) => {
+      if (state === COMPLETED) settle?.resolve();
+      if (state === FAILED || state === CANCELED) {
+        settle?.reject(new PlatformError('MODULE_INSTALL_FAILED', 'scanner module not installed'));
+      }
+    },
+  );
+  try {
+    await BarcodeScanner.installGoogleBarcodeScannerModule();
+    await finished;
+  } finally {
+    await listener.remove();
+  }
+}
+
+async function scanNative(): Promise<string> {
+  let available: boolean;
+  try {
+    ({ available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable());
+  } catch {
+    // No Google Play services on this phone: our own camera screen inside the web view.
+    return scanWithCameraScreen();
+  }
+  if (!available) await installScannerModule();
+  let barcodes;
+  try {
+    ({ barcodes } = await BarcodeScanner.scan());
+  } catch (error) {
+    if ((error as { message?: unknown } | null)?.message === SCAN_CANCELED) return '';
+    throw platformErrorOf(error);
+  }
+  const [barcode] = barcodes;
+  if (!barcode) throw new FormatError('the scanner returned no code');
+  // The plugin gives no text for a code that is not valid UTF-8; its bytes are still there.
+  if (barcode.rawValue === '' && barcode.bytes?.length) return textOfBytes(barcode.bytes);
+  return barcode.rawValue;
+}
