@@ -12,7 +12,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'jsdom',
             globals: true,
-            include: ['src/**/*.test.{ts,tsx}'],
+            include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.mjs'],
             setupFiles: ['src/test_setup.ts'],
           },
         },

@@ -4,7 +4,10 @@ import QRCode from 'qrcode';
 
 /** @type {{ title: string, text: string }[]} */
 export const samples = [
-  { title: 'Mandat demo (sends nothing)', text: 'Mandat,demo,Ferme de la Côte,Chemin des Vignes 4 1110 Morges' },
+  {
+    title: 'Mandat demo (sends nothing)',
+    text: 'Mandat,demo,Ferme de la Côte,Chemin des Vignes 4 1110 Morges',
+  },
   { title: 'Mandat F-1024', text: 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb' },
 ];
 
@@ -15,7 +18,11 @@ function escapeHtml(/** @type {string} */ text) {
 export async function demoPage() {
   const cards = await Promise.all(
     samples.map(async ({ title, text }) => {
-      const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+      const svg = await QRCode.toString(text, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 4,
+      });
       return `<figure>${svg}<figcaption><strong>${escapeHtml(title)}</strong><pre>${escapeHtml(text)}</pre></figcaption></figure>`;
     }),
   );

@@ -15,7 +15,8 @@ import { demoPage } from './demo_page.mjs';
 
 const UPLOAD_PATH = /^\/farms\/(.+)\/files\/([^/]+)$/;
 // The exact body the app sends: one member, one space after the colon, standard Base64.
-const UPLOAD_BODY = /^\{"wav": "((?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?)"\}$/;
+const UPLOAD_BODY =
+  /^\{"wav": "((?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?)"\}$/;
 const MAX_BODY = 1 << 20;
 
 /**
@@ -48,7 +49,13 @@ function readBody(request) {
 /**
  * @param {{ pem: string, uploadsDir: string, host?: string, port?: number, quiet?: boolean }} options
  */
-export async function startStandin({ pem, uploadsDir, host = '127.0.0.1', port = 0, quiet = false }) {
+export async function startStandin({
+  pem,
+  uploadsDir,
+  host = '127.0.0.1',
+  port = 0,
+  quiet = false,
+}) {
   /** @type {{ route: Behaviour, upload: Behaviour }} */
   let behaviour = { route: {}, upload: {} };
   /** @type {Upload[]} */

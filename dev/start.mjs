@@ -12,7 +12,9 @@ const PORT = Number(process.env.PORT ?? 5173);
 
 function lanAddress() {
   const candidates = Object.values(networkInterfaces()).flat();
-  return candidates.find((each) => each?.family === 'IPv4' && !each.internal)?.address ?? 'localhost';
+  return (
+    candidates.find((each) => each?.family === 'IPv4' && !each.internal)?.address ?? 'localhost'
+  );
 }
 
 const host = lanAddress();

@@ -34,7 +34,11 @@ export interface LaunchOptions {
 }
 
 /** Starts Chromium with a fake camera that shows one QR code, and opens the app. */
-export async function launchApp({ profile, cameraShows, viewport }: LaunchOptions): Promise<Launched> {
+export async function launchApp({
+  profile,
+  cameraShows,
+  viewport,
+}: LaunchOptions): Promise<Launched> {
   const video = path.join(profile, '..', `${path.basename(profile)}-camera.y4m`);
   await writeQrVideo(video, cameraShows);
   const launchedAt = performance.now();

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { execFileSync } from 'node:child_process';
 import type { TestProject } from 'vitest/node';
 import { makeCertificate } from '../dev/certificate.mjs';
 import { startStandin } from '../dev/standin.mjs';
@@ -22,9 +22,16 @@ export default async function setup(project: TestProject) {
   const pem = await makeCertificate([]);
   const uploadsDir = await mkdtemp(path.join(tmpdir(), 'talvinor-uploads-'));
   const standin = await startStandin({ pem, uploadsDir, quiet: true });
-  process.env.VITE_ROUTE_HOST = `127.0.0.1:${standin.port}`;
-  process.env.VITE_FALLBACK_URL = standin.url;
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  // A production build of its own, in a process of its own: the test runner's NODE_ENV is "test".
+  execFileSync('node_modules/.bin/vite', ['build', '--outDir', OUT_DIR, '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      VITE_ROUTE_HOST: `127.0.0.1:${standin.port}`,
+      VITE_FALLBACK_URL: standin.url,
+    },
+  });
   const app = await serveFolder(OUT_DIR);
   project.provide('appUrl', app.url);
   project.provide('standinUrl', standin.url);

@@ -24,7 +24,9 @@ describe('pairing the phone with a mandate', () => {
     expect(nameBox!.y + nameBox!.height).toBeLessThanOrEqual(addressBox!.y + 1);
     expect(app.logs).toContain(MANDATE);
     expect(app.logs).toContain('Ok, F-1024, Hof Sonnenberg, Sonnenbergstrasse 12 3076 Worb');
-    console.log(`launch to the mandate decoded and shown: ${Math.round(decodedAt - app.launchedAt)} ms`);
+    console.log(
+      `launch to the mandate decoded and shown: ${Math.round(decodedAt - app.launchedAt)} ms`,
+    );
     expect(app.foreignRequests).toEqual([]);
     await app.context.close();
 
@@ -44,7 +46,9 @@ describe('pairing the phone with a mandate', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
     await page.getByText("Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR").waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.delphiCode'))).toBeNull();
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.delphiCode')),
+    ).toBeNull();
     expect(app.foreignRequests).toEqual([]);
   });
 });

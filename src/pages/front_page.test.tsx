@@ -1,0 +1,152 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeStore } from '../testing/fake_store';
+import { openPreferences } from '../platform/preferences';
+import { push } from '../platform/navigation';
+import { PlatformError, scan } from '../platform/scanner';
+import { log } from '../platform/log';
+import { FrontPage } from './front_page';
+import { ScannerPage } from './scanner_page';
+
+vi.mock('../platform/preferences');
+vi.mock('../platform/log');
+vi.mock('../platform/scanner', async (actual) => ({
+  ...(await actual<typeof import('../platform/scanner')>()),
+  scan: vi.fn(),
+}));
+vi.mock('../platform/navigation', async (actual) => ({
+  ...(await actual<typeof import('../platform/navigation')>()),
+  push: vi.fn(() => new Promise(() => undefined)),
+}));
+
+const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
+const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR";
+
+function start(initial: Record<string, string | number> = {}) {
+  const { store, values } = fakeStore(initial);
+  vi.mocked(openPreferences).mockResolvedValue(store);
+  render(<FrontPage />);
+  return values;
+}
+
+async function pressScan(result: string | Error) {
+  if (typeof result === 'string') vi.mocked(scan).mockResolvedValue(result);
+  else vi.mocked(scan).mockRejectedValue(result);
+  const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+  await user.click(await screen.findByRole('button', { name: 'Scanner le QR-Code du mandat' }));
+}
+
+function openedScannerPages() {
+  return vi.mocked(push).mock.calls.map(([element]) => {
+    const { type, props } = element as { type: unknown; props: object };
+    expect(type).toBe(ScannerPage);
+    return props;
+  });
+}
+
+beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('front page', () => {
+  test('first start writes French and shows the French texts, and stays open', async () => {
+    const values = start();
+    expect(await screen.findByText(/Prêt à scanner le QR-Code du mandat/)).toBeInTheDocument();
+    for (const label of ['Scanner le QR-Code du mandat', 'Préf.', 'Aide']) {
+      expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
+    }
+    expect(screen.getByText('version: 1.2.2')).toBeInTheDocument();
+    expect(values.get('Language')).toBe(0);
+    expect(log).toHaveBeenCalledWith('0');
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [1, 'QR-Code scannen'],
+    [7, 'QR-Code scannen'],
+  ])('a stored language %s shows the German texts', async (code, label) => {
+    start({ Language: code });
+    expect(await screen.findByRole('button', { name: label })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Einstell.' })).toBeInTheDocument();
+  });
+
+  test('a stored mandate opens the scanner page without a press', async () => {
+    start({ Language: 0, delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' });
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(openedScannerPages()).toEqual([{ delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' }]);
+  });
+
+  test('a mandate scan stores the mandate and opens the scanner page for it', async () => {
+    const values = start({ delphiCode: 'OLD', name: 'Alt', address: 'Weg' });
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    vi.mocked(push).mockClear();
+    await pressScan(MANDATE);
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    const stored = {
+      delphiCode: 'F-1024',
+      name: 'Hof Sonnenberg',
+      address: 'Sonnenbergstrasse 12 3076 Worb',
+    };
+    expect(openedScannerPages()).toEqual([stored]);
+    expect(Object.fromEntries([...values].filter(([key]) => key !== 'Language'))).toEqual(stored);
+    expect(log).toHaveBeenCalledWith(MANDATE);
+    expect(log).toHaveBeenCalledWith('Ok, F-1024, Hof Sonnenberg, Sonnenbergstrasse 12 3076 Worb');
+    expect(log).toHaveBeenCalledWith(
+      'description: F-1024, nsp: Hof Sonnenberg, asp: Sonnenbergstrasse 12 3076 Worb',
+    );
+  });
+
+  test('a code that is not a mandate shows the mismatch bar, white on red for 3 s, and stores nothing', async () => {
+    const values = start();
+    await pressScan('Rechnung,F-9,Falscher Hof,Nirgendwo 1');
+    const bar = await screen.findByRole('status');
+    expect(bar).toHaveTextContent(MISMATCH);
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(168, 52, 65)', color: 'rgb(255, 255, 255)' });
+    expect(bar.querySelector('[data-testid="ErrorIcon"]')).not.toBeNull();
+    expect(values.has('delphiCode')).toBe(false);
+    expect(push).not.toHaveBeenCalled();
+
+    await act(() => vi.advanceTimersByTimeAsync(2900));
+    expect(screen.getByText(MISMATCH)).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(() => vi.runOnlyPendingTimers());
+    expect(screen.queryByText(MISMATCH)).not.toBeInTheDocument();
+  });
+
+  test('a tap elsewhere on the screen leaves the bar', async () => {
+    start();
+    await pressScan('');
+    await screen.findByText(MISMATCH);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(screen.getByText(/Prêt à scanner/));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText(MISMATCH)).toBeInTheDocument();
+  });
+
+  test.each([
+    ['a refused camera', new PlatformError('PERMISSION_NOT_GRANTED')],
+    ['a broken decoder', new PlatformError('DECODER_UNAVAILABLE')],
+  ])('a failed scan (%s) does nothing, even after a mandate was scanned', async (_, error) => {
+    const values = start();
+    await pressScan(MANDATE);
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    values.clear();
+    await pressScan(error);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(values.size).toBe(0);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  test('a mandate text with fewer than four fields opens nothing and stores nothing', async () => {
+    const values = start();
+    await pressScan('Mandat,F1,Hof');
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(push).not.toHaveBeenCalled();
+    expect(values.has('delphiCode')).toBe(false);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,66 @@
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, test } from 'vitest';
+import { NavigationHost, push, usePage } from './navigation';
+
+function Page({ name, value }: { name: string; value?: number }) {
+  const { close } = usePage();
+  return (
+    <button onClick={() => close(value)} aria-label={`close ${name}`}>
+      {name}
+    </button>
+  );
+}
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  return <button onClick={() => setCount(count + 1)}>{`home ${count}`}</button>;
+}
+
+const popped = () =>
+  new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+
+describe('navigation stack', () => {
+  test('a closed page hands its value back; the system back hands back none', async () => {
+    render(<NavigationHost home={<Counter />} />);
+    act(() => screen.getByText('home 0').click());
+
+    let preference!: Promise<number | undefined>;
+    act(() => void (preference = push<number>(<Page name="pref" value={1} />)));
+    expect(screen.getByText('home 1')).not.toBeVisible();
+    act(() => screen.getByText('pref').click());
+    await act(popped);
+    expect(await preference).toBe(1);
+    // The page below kept its state.
+    expect(screen.getByText('home 1')).toBeVisible();
+
+    let help!: Promise<unknown>;
+    act(() => void (help = push(<Page name="help" value={5} />)));
+    act(() => history.back());
+    await act(popped);
+    expect(await help).toBeUndefined();
+    expect(screen.queryByText('help')).not.toBeInTheDocument();
+  });
+
+  test('a page closes once, however often it asks', async () => {
+    render(<NavigationHost home={<Counter />} />);
+    let scanner!: Promise<unknown>;
+    let sender!: Promise<unknown>;
+    act(() => void (scanner = push(<Page name="scanner" />)));
+    act(() => void (sender = push(<Page name="sender" />)));
+    act(() => {
+      screen.getByText('sender').click();
+      screen.getByText('sender').click();
+    });
+    await act(popped);
+    await sender;
+    await act(() => new Promise((settle) => setTimeout(settle, 50)));
+    expect(screen.getByText('scanner')).toBeVisible();
+    act(() => screen.getByText('scanner').click());
+    await act(popped);
+    await scanner;
+    expect(screen.getByText('home 0')).toBeVisible();
+  });
+});
