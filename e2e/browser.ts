@@ -72,3 +72,17 @@ export async function launchApp({
   await page.goto(inject('appUrl'));
   return { context, page, logs, foreignRequests, launchedAt };
 }
+
+/** Keeps a picture of the screen in e2e/.out, for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  // Page transitions and bars settle first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((each) => each.effect?.getComputedTiming().endTime !== Infinity)
+        .map((each) => each.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path: path.join('e2e', '.out', `${name}.png`) });
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { launchApp, tempFolder, type Launched } from './browser';
+import { launchApp, snap, tempFolder, type Launched } from './browser';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 
@@ -15,10 +15,12 @@ describe('pairing the phone with a mandate', () => {
     app = await launchApp({ profile, cameraShows: MANDATE });
     const { page } = app;
     await page.getByText('Prêt à scanner le QR-Code du mandat').waitFor();
+    await snap(page, 'front-page-fr');
     await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
     const name = page.getByText('Hof Sonnenberg', { exact: true });
     await name.waitFor();
     const decodedAt = performance.now();
+    await snap(page, 'scanner-page-fr');
     const address = page.getByText('Sonnenbergstrasse 12 3076 Worb', { exact: true });
     const [nameBox, addressBox] = [await name.boundingBox(), await address.boundingBox()];
     expect(nameBox!.y + nameBox!.height).toBeLessThanOrEqual(addressBox!.y + 1);
@@ -46,6 +48,7 @@ describe('pairing the phone with a mandate', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
     await page.getByText("Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR").waitFor();
+    await snap(page, 'front-page-mandate-mismatch');
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.delphiCode')),
     ).toBeNull();

@@ -18,6 +18,7 @@ interface Entry {
   readonly element: ReactNode;
   readonly page: Page;
   readonly resolve: (value: unknown) => void;
+  readonly animated: boolean;
   handedBack?: unknown;
   closing: boolean;
 }
@@ -36,10 +37,10 @@ function depthOf(state: unknown): number {
  * The stack changes at once; the redraw runs as a view transition where the browser has them,
  * so that the header image stays in place between pages.
  */
-function changeStack(next: readonly Entry[]): void {
+function changeStack(next: readonly Entry[], animated: boolean): void {
   stack = next;
   const redraw = () => listeners.forEach((listener) => listener());
-  if (typeof document.startViewTransition === 'function') {
+  if (animated && typeof document.startViewTransition === 'function') {
     document.startViewTransition(() => flushSync(redraw));
   } else {
     redraw();
@@ -55,22 +56,29 @@ function onPopState(event: PopStateEvent): void {
   }
   const popped = stack.slice(depth);
   if (popped.length === 0) return;
-  changeStack(stack.slice(0, depth));
+  changeStack(
+    stack.slice(0, depth),
+    popped.some((entry) => entry.animated),
+  );
   popped.reverse().forEach((entry) => entry.resolve(entry.handedBack));
 }
 
-/** Opens a page on top; resolves with what it hands back when it closes, or undefined after a system back. */
-export function push<T>(element: ReactNode): Promise<T | undefined> {
+/**
+ * Opens a page on top; resolves with what it hands back when it closes, or undefined after a system back.
+ * A page that is not `animated` (the camera screen) comes and goes without a transition.
+ */
+export function push<T>(element: ReactNode, { animated = true } = {}): Promise<T | undefined> {
   return new Promise((resolve) => {
     const entry: Entry = {
       id: nextId++,
       element,
       page: { close: (value) => close(entry, value) },
       resolve: resolve as Entry['resolve'],
+      animated,
       closing: false,
     };
     history.pushState({ [DEPTH]: stack.length + 1 }, '');
-    changeStack([...stack, entry]);
+    changeStack([...stack, entry], animated);
   });
 }
 
