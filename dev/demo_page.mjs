@@ -1,6 +1,7 @@
 // @ts-check
 // The development page of sample codes, to scan from a second screen.
 import QRCode from 'qrcode';
+import bills from './sample_bills.json' with { type: 'json' };
 
 /** @type {{ title: string, text: string }[]} */
 export const samples = [
@@ -9,6 +10,10 @@ export const samples = [
     text: 'Mandat,demo,Ferme de la Côte,Chemin des Vignes 4 1110 Morges',
   },
   { title: 'Mandat F-1024', text: 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb' },
+  ...bills.map(({ title, lines, lineEnd }) => ({
+    title: `QR-bill: ${title}`,
+    text: lines.join(lineEnd),
+  })),
 ];
 
 function escapeHtml(/** @type {string} */ text) {

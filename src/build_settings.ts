@@ -1,3 +1,5 @@
+import { isHostAndPort } from './models/host';
+
 /** The settings fixed when the app is built, with the reserved-domain placeholders a real build replaces. */
 export interface BuildSettings {
   /** Host and optional port of the route service. */
@@ -12,24 +14,6 @@ export const defaultBuildSettings: BuildSettings = {
 };
 
 type Env = Partial<Record<'VITE_ROUTE_HOST' | 'VITE_FALLBACK_URL', string>>;
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-/** Exactly a host with an optional port: nothing that would change the path or add credentials. */
-function isHostAndPort(value: string): boolean {
-  const url = parseUrl(`https://${value}`);
-  if (!url || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
-    return false;
-  }
-  const given = value.toLowerCase();
-  return given === url.host || given === `${url.hostname}:443`;
-}
 
 /**
  * Reads and checks the build settings; throws with a message naming the bad setting.

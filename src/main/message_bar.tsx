@@ -1,4 +1,13 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -17,40 +26,100 @@ export interface MessageBar {
 interface Queued {
   id: number;
   bar: MessageBar;
+  /** The screen that showed it, while that screen is open. */
+  owner: object | null;
   closed(): void;
 }
 
-let nextId = 1;
+/** The app's bars, shown one at a time in the order they were asked for. */
+class BarQueue {
+  private items: readonly Queued[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.items;
+
+  private set(next: readonly Queued[]): void {
+    this.items = next;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  add(bar: MessageBar, owner: object | null): Promise<void> {
+    return new Promise((closed) =>
+      this.set([...this.items, { id: this.nextId++, bar, owner, closed }]),
+    );
+  }
+
+  remove(item: Queued): void {
+    this.set(this.items.filter((each) => each !== item));
+    item.closed();
+  }
+
+  /** Bars of a screen that closed and that are still waiting their turn go with it. */
+  dropWaiting(owner: object): void {
+    this.items
+      .slice(1)
+      .filter((each) => each.owner === owner)
+      .forEach((each) => this.remove(each));
+  }
+}
+
+const BarContext = createContext<BarQueue | null>(null);
 
 /**
- * A screen's message bars, one at a time in the order shown. `show` resolves when its bar has closed.
- * The bars belong to the screen: those still waiting when it closes go with it.
+ * Shows a bar for the calling screen; resolves when the bar has closed (or was dropped).
+ * A bar asked for after the screen has closed still shows, on the screen in front.
  */
-export function useMessageBar(): { messageBar: ReactNode; show(bar: MessageBar): Promise<void> } {
-  const [queue, setQueue] = useState<readonly Queued[]>([]);
-  const [closing, setClosing] = useState(false);
-  const show = useCallback(
-    (bar: MessageBar) =>
-      new Promise<void>((closed) => setQueue((items) => [...items, { id: nextId++, bar, closed }])),
-    [],
+export function useMessageBar(): (bar: MessageBar) => Promise<void> {
+  const bars = useContext(BarContext);
+  if (!bars) throw new Error('useMessageBar needs a MessageBarHost around the screen');
+  const owner = useRef<object>({});
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    const screen = owner.current;
+    return () => {
+      open.current = false;
+      bars.dropWaiting(screen);
+    };
+  }, [bars]);
+  return useCallback(
+    (bar: MessageBar) => bars.add(bar, open.current ? owner.current : null),
+    [bars],
   );
-  const current = queue[0];
+}
+
+/** Holds the screens and shows their bars at the bottom: text centred, icon at the trailing end. */
+export function MessageBarHost({ children }: { children: ReactNode }) {
+  const [bars] = useState(() => new BarQueue());
+  return (
+    <BarContext.Provider value={bars}>
+      {children}
+      <CurrentBar bars={bars} />
+    </BarContext.Provider>
+  );
+}
+
+function CurrentBar({ bars }: { bars: BarQueue }) {
+  const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot);
+  const [closingId, setClosingId] = useState<number>();
+  if (!current) return null;
+  const { bar } = current;
   const close = (_event: unknown, reason?: string) => {
     // A tap elsewhere on the screen leaves the bar.
-    if (reason !== 'clickaway') setClosing(true);
+    if (reason !== 'clickaway') setClosingId(current.id);
   };
-  const exited = () => {
-    setClosing(false);
-    setQueue(([first, ...rest]) => {
-      first?.closed();
-      return rest;
-    });
-  };
-  const messageBar = current && (
+  const exited = () => bars.remove(current);
+  return (
     <Snackbar
       key={current.id}
-      open={!closing}
-      autoHideDuration={current.bar.durationMs}
+      open={closingId !== current.id}
+      autoHideDuration={bar.durationMs}
       onClose={close}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -61,24 +130,23 @@ export function useMessageBar(): { messageBar: ReactNode; show(bar: MessageBar):
         sx={{
           width: '100%',
           '& .MuiSnackbarContent-message': { flex: 1 },
-          bgcolor: current.bar.background,
-          ...(current.bar.color && { color: current.bar.color }),
+          bgcolor: bar.background,
+          ...(bar.color && { color: bar.color }),
         }}
         message={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Box sx={{ flex: 1, textAlign: 'center' }}>{current.bar.text}</Box>
-            {current.bar.icon === 'check' ? <CheckIcon /> : <ErrorIcon />}
+            <Box sx={{ flex: 1, textAlign: 'center' }}>{bar.text}</Box>
+            {bar.icon === 'check' ? <CheckIcon /> : <ErrorIcon />}
           </Box>
         }
         action={
-          current.bar.actionLabel && (
+          bar.actionLabel && (
             <Button color="inherit" size="small" onClick={() => close(undefined)}>
-              {current.bar.actionLabel}
+              {bar.actionLabel}
             </Button>
           )
         }
       />
     </Snackbar>
   );
-  return { messageBar, show };
 }

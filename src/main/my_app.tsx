@@ -5,6 +5,7 @@ import { FrontPage } from '../pages/front_page';
 import { log } from '../platform/log';
 import { NavigationHost } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
+import { MessageBarHost } from './message_bar';
 import { keys } from './settings';
 
 const theme = createTheme({ palette: { primary: blue } });
@@ -22,7 +23,9 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigationHost home={<FrontPage />} />
+      <MessageBarHost>
+        <NavigationHost home={<FrontPage />} />
+      </MessageBarHost>
     </ThemeProvider>
   );
 }

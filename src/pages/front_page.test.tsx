@@ -6,6 +6,7 @@ import { openPreferences } from '../platform/preferences';
 import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { log } from '../platform/log';
+import { MessageBarHost } from '../main/message_bar';
 import { FrontPage } from './front_page';
 import { ScannerPage } from './scanner_page';
 
@@ -26,7 +27,11 @@ const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR";
 function start(initial: Record<string, string | number> = {}) {
   const { store, values } = fakeStore(initial);
   vi.mocked(openPreferences).mockResolvedValue(store);
-  render(<FrontPage />);
+  render(
+    <MessageBarHost>
+      <FrontPage />
+    </MessageBarHost>,
+  );
   return values;
 }
 

@@ -77,7 +77,7 @@ async function scanAndRecord(): Promise<string | null> {
 export function FrontPage() {
   const [language, setLanguage] = useState<Language | null>(null);
   const scanning = useRef(false);
-  const { messageBar, show } = useMessageBar();
+  const show = useMessageBar();
 
   useEffect(() => {
     void (async () => {
@@ -139,7 +139,6 @@ export function FrontPage() {
       <Typography variant="body2" align="center" sx={{ py: 1 }}>
         version: 1.2.2
       </Typography>
-      {messageBar}
     </Screen>
   );
 }

@@ -1,0 +1,43 @@
+import { log } from '../platform/log';
+
+/** A field as the bill display shows it: without the one carriage return of a CRLF line end. */
+export function shown(field: string): string {
+  return field.endsWith('\r') ? field.slice(0, -1) : field;
+}
+
+/** Consecutive pieces of the given sizes, as far as the text goes. */
+function groups(text: string, sizes: readonly number[]): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  for (const size of sizes) {
+    if (start >= text.length) break;
+    pieces.push(text.slice(start, start + size));
+    start += size;
+  }
+  return pieces;
+}
+
+/** The IBAN in groups of four, the rest from the 21st character on as one group. */
+export function groupIban(iban: string): string {
+  return groups(iban, [4, 4, 4, 4, 4, Infinity]).join(' ');
+}
+
+/** The reference as the bill display shows it, by its type; logs what it does every time. */
+export function formatRef(ref: string, typeRef: string): string {
+  log(`ref type: ${typeRef}`);
+  switch (typeRef.trim()) {
+    case 'QRR':
+      log(`ref QRR: ${ref} Typref: ${typeRef}`);
+      return groups(ref, [2, 5, 5, 5, 5, 5]).join(' ');
+    case 'SCOR':
+      log(`ref SCOR: ${ref} Typref: ${typeRef}`);
+      log(`nbr of ref chars: ${ref.length}`);
+      return ref.replace(/[\s\S]{4}/g, '$& ');
+    case 'NON':
+      log(`ref NON: ${ref} Typref: ${typeRef}`);
+      return '';
+    default:
+      log(`ref default: ${ref} Typref: ${typeRef}`);
+      return '';
+  }
+}

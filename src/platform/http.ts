@@ -1,0 +1,71 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
+/**
+ * HTTPS for the web service: native HTTP on the phone (no CORS there), fetch in a browser.
+ * Both put the same bytes on the wire.
+ */
+
+export interface Reply {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+// What fetch gives a string body by itself; the native client sends no body at all without one.
+const TEXT_BODY_TYPE = 'text/plain;charset=UTF-8';
+
+function bytesOfBase64(base64: string): Uint8Array {
+  const binary = atob(base64.replace(/\s/g, ''));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function header(headers: Record<string, string>, name: string): string | null {
+  const key = Object.keys(headers).find((each) => each.toLowerCase() === name);
+  return key === undefined ? null : (headers[key] ?? null);
+}
+
+/** Fails with "no answer" when the request has not ended by then; a late reply changes nothing. */
+async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer after ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([run(controller.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function get(url: string): Promise<Reply> {
+  if (!Capacitor.isNativePlatform()) {
+    const response = await fetch(url);
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  }
+  const { status, headers, data } = await CapacitorHttp.get({ url, responseType: 'arraybuffer' });
+  const contentType = header(headers, 'content-type');
+  // The native client hands JSON replies over already parsed, and others as Base64.
+  if (typeof data === 'string') return { status, contentType, body: bytesOfBase64(data) };
+  return {
+    status,
+    contentType: 'application/json; charset=utf-8',
+    body: new TextEncoder().encode(JSON.stringify(data)),
+  };
+}
+
+/** Posts a text body as UTF-8; yields the reply's status. */
+export function postText(url: string, body: string, timeoutMs: number): Promise<number> {
+  return withTimeout(timeoutMs, async (signal) => {
+    if (!Capacitor.isNativePlatform()) {
+      return (await fetch(url, { method: 'POST', body, signal })).status;
+    }
+    const timeouts = { connectTimeout: timeoutMs, readTimeout: timeoutMs };
+    const headers = { 'Content-Type': TEXT_BODY_TYPE };
+    return (await CapacitorHttp.post({ url, data: body, headers, ...timeouts })).status;
+  });
+}

@@ -1,0 +1,97 @@
+import { config } from './config';
+import { isHostAndPort } from './models/host';
+import * as http from './platform/http';
+import { log } from './platform/log';
+
+/** The route service's answer when it does not answer 200: uploads go to the fallback server. */
+export function fallbackReply(): string {
+  return JSON.stringify({ ready: false, alternateUrl: config.fallbackUrl });
+}
+
+/** A reply body as text, by the charset its content type names; Latin-1 when it names none. */
+export function decodeBody(body: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(body);
+    } catch {
+      // An unknown charset is read as Latin-1 below.
+    }
+  }
+  return latin1Text(body);
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return text;
+}
+
+/** Asks the route service which host takes the uploads; yields its reply, or the fallback reply. */
+export async function getUri(): Promise<string> {
+  const reply = await http.get(`https://${config.routeHost}/route`);
+  return reply.status === 200 ? decodeBody(reply.body, reply.contentType) : fallbackReply();
+}
+
+/** The upload host in a route reply: what stands between the first and the second "//" of "alternateUrl". */
+export function uploadHostOf(routeReply: string): string {
+  const reply: unknown = JSON.parse(routeReply);
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+    throw new TypeError('the route reply is not a JSON object');
+  }
+  const alternateUrl = String((reply as Record<string, unknown>).alternateUrl ?? null);
+  const host = alternateUrl.split('//')[1];
+  if (host === undefined) throw new TypeError(`no host in ${alternateUrl}`);
+  return host;
+}
+
+const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+/** One character of a file name, drawn uniformly from the 62 letters and digits. */
+export function randStr(random: () => number = Math.random): string {
+  return ALPHABET.charAt(Math.floor(random() * ALPHABET.length));
+}
+
+export function fileName(random: () => number = Math.random): string {
+  return Array.from({ length: 12 }, () => randStr(random)).join('');
+}
+
+/**
+ * The upload URL for one slip, built on a URL object. The trimmed mandate code is one path segment,
+ * every character not allowed there percent-encoded, "/" and "%" included. A code that is "." or ".."
+ * throws; an upload host that is not exactly a host and port gives no URL (null).
+ */
+export function uploadUrl(host: string, delphiCode: string, name: string): string | null {
+  const code = delphiCode.trim();
+  if (code === '.' || code === '..')
+    throw new RangeError(`mandate code "${code}" is not a path segment`);
+  if (!isHostAndPort(host)) return null;
+  const url = new URL(`https://${host}`);
+  url.pathname = `/farms/${encodeURIComponent(code)}/files/${encodeURIComponent(name)}`;
+  return url.href;
+}
+
+/** The upload body: the UTF-8 bytes of the scanned text, exactly as scanned, in Base64. */
+export function uploadBody(scannedText: string): string {
+  return `{"wav": "${btoa(latin1Text(new TextEncoder().encode(scannedText)))}"}`;
+}
+
+export const UPLOAD_TIMEOUT_MS = 30_000;
+
+/** Uploads one slip; yields the reply's status, or 0 (the failure logged) when the request failed. */
+export async function httpPost(url: string | null, scannedText: string): Promise<number> {
+  try {
+    if (url === null) throw new Error('no usable upload host');
+    return await http.postText(url, uploadBody(scannedText), UPLOAD_TIMEOUT_MS);
+  } catch (error) {
+    log(String(error));
+    return 0;
+  }
+}
+
+/** The web service took the slip. */
+export function isAccepted(status: number): boolean {
+  return status === 201 || status === 204;
+}
