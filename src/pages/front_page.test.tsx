@@ -1,12 +1,10 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStore } from '../testing/fake_store';
-import { openPreferences } from '../platform/preferences';
+import { renderScreen } from '../testing/screen';
 import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { log } from '../platform/log';
-import { MessageBarHost } from '../main/message_bar';
 import { FrontPage } from './front_page';
 import { ScannerPage } from './scanner_page';
 
@@ -25,14 +23,7 @@ const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR";
 
 function start(initial: Record<string, string | number> = {}) {
-  const { store, values } = fakeStore(initial);
-  vi.mocked(openPreferences).mockResolvedValue(store);
-  render(
-    <MessageBarHost>
-      <FrontPage />
-    </MessageBarHost>,
-  );
-  return values;
+  return renderScreen(<FrontPage />, initial).values;
 }
 
 async function pressScan(result: string | Error) {

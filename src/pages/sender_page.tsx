@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import SendIcon from '@mui/icons-material/Send';
@@ -53,6 +53,14 @@ export function SenderPage(props: SenderPageProps) {
     current.current = next;
     setUpload(next);
   };
+  // Left by the user while an upload ran: its bar still shows, but closes nothing.
+  const left = useRef(false);
+  useEffect(() => {
+    left.current = false;
+    return () => {
+      left.current = true;
+    };
+  }, []);
 
   const resultBar = (accepted: boolean): MessageBar =>
     accepted
@@ -88,7 +96,7 @@ export function SenderPage(props: SenderPageProps) {
       accepted = before.accepted;
     }
     await show(resultBar(accepted));
-    close();
+    if (!left.current) close();
   };
 
   const spent = upload.state === 'done';

@@ -1,0 +1,244 @@
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { sampleBill } from '../testing/bills';
+import { renderScreen } from '../testing/screen';
+import * as http from '../platform/http';
+import { qrcodeOf } from '../models/qrcode';
+import { QrData } from './qr_data';
+import { SenderPage } from './sender_page';
+
+vi.mock('../platform/preferences');
+vi.mock('../platform/log');
+vi.mock('../platform/http');
+const close = vi.fn();
+vi.mock('../platform/navigation', async (actual) => ({
+  ...(await actual<typeof import('../platform/navigation')>()),
+  usePage: () => ({ close }),
+}));
+
+const BILL = sampleBill('Creditor reference');
+const URL = 'https://up.example.ch/farms/F1/files/Ab12Cd34Ef56';
+const CONFIRMATION = 'Confirmation: le bulletin saisit à bien été envoyé à la compta';
+const FAILURE = 'Serveur indisponible, reesayer plus tard';
+
+function page(delphiCode = 'F1', uploadUrl: string | null = URL) {
+  return (
+    <SenderPage
+      qrcode={qrcodeOf(BILL.text)}
+      delphiCode={delphiCode}
+      name="Hof Sonnenberg"
+      address="Dorf 1"
+      uploadUrl={uploadUrl}
+      scannedText={BILL.text}
+    />
+  );
+}
+
+async function open(delphiCode?: string, uploadUrl?: string | null) {
+  const view = renderScreen(page(delphiCode, uploadUrl), { Language: 0 });
+  await screen.findByText(/Envoyer à la compta|Retour/);
+  return view;
+}
+
+const press = () =>
+  userEvent
+    .setup({ advanceTimers: vi.advanceTimersByTime })
+    .click(screen.getByRole('button', { name: /compta|Retour/ }));
+
+async function barCloses(afterMs: number) {
+  await act(() => vi.advanceTimersByTimeAsync(afterMs - 100));
+  expect(screen.getByRole('status')).toBeInTheDocument();
+  expect(close).not.toHaveBeenCalled();
+  await act(() => vi.advanceTimersByTimeAsync(200));
+  await act(() => vi.runOnlyPendingTimers());
+  await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+}
+
+beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('sender page', () => {
+  test.each([201, 204])(
+    '%s: the green bar for 3 s, a grey button, then the page closes',
+    async (status) => {
+      vi.mocked(http.postText).mockResolvedValue(status);
+      await open();
+      await press();
+      const bar = await screen.findByRole('status');
+      expect(bar).toHaveTextContent(CONFIRMATION);
+      expect(bar).toHaveStyle({ backgroundColor: 'rgb(15, 83, 24)', color: 'rgb(255, 255, 255)' });
+      expect(bar.querySelector('[data-testid="CheckIcon"]')).not.toBeNull();
+      expect(screen.getByRole('button', { name: /compta/ })).toHaveStyle({
+        backgroundColor: 'rgb(240, 240, 240)',
+      });
+      expect(http.postText).toHaveBeenCalledWith(URL, expect.stringMatching(/^\{"wav": "/), 30_000);
+      await barCloses(3000);
+    },
+  );
+
+  test.each([
+    ['200', 200],
+    ['500', 500],
+    ['a failed request', new TypeError('Failed to fetch')],
+  ])('%s: the red bar stays 30 s', async (_, outcome) => {
+    if (outcome instanceof Error) vi.mocked(http.postText).mockRejectedValue(outcome);
+    else vi.mocked(http.postText).mockResolvedValue(outcome);
+    await open();
+    await press();
+    const bar = await screen.findByRole('status');
+    expect(bar).toHaveTextContent(FAILURE);
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(168, 52, 65)', color: 'rgb(255, 255, 255)' });
+    await barCloses(30_000);
+  });
+
+  test('"compris" closes the failure bar and the page at once', async () => {
+    vi.mocked(http.postText).mockResolvedValue(500);
+    await open();
+    await press();
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(await screen.findByRole('button', { name: 'compris' }));
+    await act(() => vi.runOnlyPendingTimers());
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+  });
+
+  test('no upload URL: the failure bar, nothing sent', async () => {
+    await open('F1', null);
+    await press();
+    expect(await screen.findByRole('status')).toHaveTextContent(FAILURE);
+    expect(http.postText).not.toHaveBeenCalled();
+  });
+
+  test('"demo" reads "Retour", goes back at once and sends nothing', async () => {
+    await open('demo');
+    expect(screen.getByTestId('SendIcon')).toBeInTheDocument();
+    await press();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(http.postText).not.toHaveBeenCalled();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  test('"C1" shows a check mark instead of the send arrow and sends', async () => {
+    vi.mocked(http.postText).mockResolvedValue(201);
+    await open('C1');
+    expect(screen.getByTestId('CheckIcon')).toBeInTheDocument();
+    expect(screen.queryByTestId('SendIcon')).not.toBeInTheDocument();
+    await press();
+    await screen.findByRole('status');
+    expect(http.postText).toHaveBeenCalledTimes(1);
+  });
+
+  test('a press during the upload starts nothing, and the page closes once', async () => {
+    let answer!: (status: number) => void;
+    vi.mocked(http.postText).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await open();
+    await press();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByTestId('SendIcon')).not.toBeInTheDocument();
+    expect(screen.getByText('Envoyer à la compta')).toBeInTheDocument();
+    await press();
+    await press();
+    await act(async () => answer(201));
+    await screen.findByRole('status');
+    await press(); // after the upload: the same bar once more, waiting behind the first
+    expect(http.postText).toHaveBeenCalledTimes(1);
+    await barCloses(3000);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  test('leaving during the upload: the upload ends, its bar shows in front, no page is closed for it', async () => {
+    let answer!: (status: number) => void;
+    vi.mocked(http.postText).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const view = await open();
+    await press();
+    view.show(<p>scanner page</p>);
+    await act(async () => answer(201));
+    expect(await screen.findByRole('status')).toHaveTextContent(CONFIRMATION);
+    await act(() => vi.advanceTimersByTimeAsync(3100));
+    await act(() => vi.runOnlyPendingTimers());
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('bill display', () => {
+  async function shown(text: string) {
+    renderScreen(<QrData qrcode={qrcodeOf(text)} />, { Language: 0 });
+    await screen.findByText('Compte / Payable à');
+    const content = document.body.textContent;
+    cleanup();
+    return content;
+  }
+
+  test('a bill with CRLF line ends shows as its LF twin', async () => {
+    const crlf = sampleBill('Carriage return');
+    expect(await shown(crlf.text)).toBe(await shown(crlf.lines.join('\n')));
+  });
+
+  test('the five sections of a bill', async () => {
+    renderScreen(<QrData qrcode={qrcodeOf(BILL.text)} />, { Language: 0 });
+    await screen.findByText('Compte / Payable à');
+    const lines = [...document.querySelectorAll('section')].map((section) =>
+      [...section.children].map((line) => line.textContent),
+    );
+    expect(lines).toEqual([
+      [
+        'Compte / Payable à',
+        'CH58 0079 1123 0008 8901 2',
+        'Fromagerie des Alpes Sàrl',
+        'Route de la Gruyère 12',
+        '1663 Gruyères',
+      ],
+      ['Référence', 'RF18 5390 0754 7034 '],
+      ['Informations Supplémentaires', "Facture n° 2026-114 – lait d'été"],
+      ['Payable par', 'Ferme de la Côte', 'Chemin des Vignes 4', '1110 Morges'],
+      ['Montant', 'CHF 199.95'],
+    ]);
+  });
+
+  test.each([
+    [
+      'combined address, no reference',
+      'No reference',
+      [
+        [
+          'Compte / Payable à',
+          'CH93 0076 2011 6238 5295 7',
+          'Landi Worb',
+          'Bahnhofstrasse 3',
+          '3076 Worb',
+          ' ',
+        ],
+        ['Informations Supplémentaires', 'Saatgut Frühling'],
+        ['Payable par', 'Hof Sonnenberg', 'Sonnenbergstrasse 12 3076 Worb', ' '],
+        ['Montant', 'CHF 450.00'],
+      ],
+    ],
+    [
+      'no amount, no payer, no message',
+      'No amount',
+      [
+        [
+          'Compte / Payable à',
+          'CH93 0076 2011 6238 5295 7',
+          'Tierarztpraxis Müller',
+          'Dorfstrasse 7',
+          '3123 Belp',
+        ],
+        ['Montant', 'CHF '],
+      ],
+    ],
+  ])('%s', async (_, title, sections) => {
+    renderScreen(<QrData qrcode={qrcodeOf(sampleBill(title).text)} />, { Language: 1 });
+    await screen.findByText('Kont / Zahlbar an');
+    const lines = [...document.querySelectorAll('section')].map((section) =>
+      [...section.children].map((line) => line.textContent).slice(1),
+    );
+    expect(lines).toEqual(sections.map((section) => section.slice(1)));
+  });
+});

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { vi } from 'vitest';
+import { MessageBarHost } from '../main/message_bar';
+import { openPreferences } from '../platform/preferences';
+import { fakeStore } from './fake_store';
+
+/**
+ * Renders a screen as the app holds it, with the preference store faked (the test file mocks
+ * '../platform/preferences'). `show` swaps what is on screen while the bars stay.
+ */
+export function renderScreen(screen: ReactNode, stored: Record<string, string | number> = {}) {
+  const { store, values } = fakeStore(stored);
+  vi.mocked(openPreferences).mockResolvedValue(store);
+  const view = render(<MessageBarHost>{screen}</MessageBarHost>);
+  return {
+    values,
+    show: (next: ReactNode) => view.rerender(<MessageBarHost>{next}</MessageBarHost>),
+  };
+}
