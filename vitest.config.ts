@@ -22,6 +22,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['e2e/**/*.e2e.ts'],
             globalSetup: ['e2e/global_setup.ts'],
+            // The journeys share one stand-in web service, which each steers in turn.
+            fileParallelism: false,
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },

@@ -22,7 +22,11 @@ export interface Launched {
   logs: string[];
   /** Every request that left for somewhere other than the app's origin and the stand-in. */
   foreignRequests: string[];
+  /** Every request the page made, as method and URL. */
+  requests: string[];
   launchedAt: number;
+  /** Puts another QR code in front of the camera, for the next time it opens. */
+  showOnCamera(text: string): Promise<void>;
 }
 
 export interface LaunchOptions {
@@ -60,8 +64,10 @@ export async function launchApp({
   });
   const allowed = [new URL(inject('appUrl')).origin, new URL(inject('standinUrl')).origin];
   const foreignRequests: string[] = [];
+  const requests: string[] = [];
   context.on('request', (request) => {
     const url = request.url();
+    requests.push(`${request.method()} ${url}`);
     if (!/^(data|blob):/.test(url) && !allowed.includes(new URL(url).origin)) {
       foreignRequests.push(url);
     }
@@ -70,7 +76,8 @@ export async function launchApp({
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(inject('appUrl'));
-  return { context, page, logs, foreignRequests, launchedAt };
+  const showOnCamera = (text: string) => writeQrVideo(video, text);
+  return { context, page, logs, foreignRequests, requests, launchedAt, showOnCamera };
 }
 
 /** Keeps a picture of the screen in e2e/.out, for a person to look at. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 
 /** The stored keys, exactly as kept in the preference store. */
 export const keys = {
@@ -36,13 +36,23 @@ export interface LoadedPref {
   language: number | null;
 }
 
-/** A screen's loading step: opens the store and reads the language once, when the screen is created. */
+function loadedFrom(store: PreferenceStore): LoadedPref {
+  return { store, language: store.getInt(keys.language) };
+}
+
+/**
+ * A screen's loading step: opens the store and reads the language once, when the screen is created.
+ * Once the store is open, a new screen reads it at once and its first frame already shows its texts.
+ */
 export function useLoadPref(): LoadedPref | null {
-  const [loaded, setLoaded] = useState<LoadedPref | null>(null);
+  const [loaded, setLoaded] = useState<LoadedPref | null>(() => {
+    const store = preferencesIfOpen();
+    return store && loadedFrom(store);
+  });
   useEffect(() => {
     let live = true;
     void openPreferences().then((store) => {
-      if (live) setLoaded({ store, language: store.getInt(keys.language) });
+      if (live) setLoaded((already) => already ?? loadedFrom(store));
     });
     return () => {
       live = false;

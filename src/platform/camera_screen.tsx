@@ -75,7 +75,9 @@ export function CameraScreen() {
       await video.play();
       setTrack(stream.getVideoTracks()[0]);
       const text = await firstCode(video, await detector, () => stopped);
-      if (text !== undefined) finish({ text });
+      if (text === undefined) return;
+      performance.mark('talvinor:code-read');
+      finish({ text });
     })().catch((error: unknown) =>
       finish({ error: error instanceof PlatformError ? error : cameraError(error) }),
     );

@@ -65,9 +65,10 @@ function onPopState(event: PopStateEvent): void {
 
 /**
  * Opens a page on top; resolves with what it hands back when it closes, or undefined after a system back.
- * A page that is not `animated` (the camera screen) comes and goes without a transition.
+ * An `animated` page comes and goes as a view transition, which keeps the header image in place;
+ * the others switch at once, for speed.
  */
-export function push<T>(element: ReactNode, { animated = true } = {}): Promise<T | undefined> {
+export function push<T>(element: ReactNode, { animated = false } = {}): Promise<T | undefined> {
   return new Promise((resolve) => {
     const entry: Entry = {
       id: nextId++,

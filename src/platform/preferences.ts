@@ -50,10 +50,16 @@ async function load(): Promise<PreferenceStore> {
   };
 }
 
-let opened: Promise<PreferenceStore> | undefined;
+let opening: Promise<PreferenceStore> | undefined;
+let opened: PreferenceStore | null = null;
 
 /** Every caller gets the same store, loaded once per run. */
 export function openPreferences(): Promise<PreferenceStore> {
-  opened ??= load();
+  opening ??= load().then((store) => (opened = store));
+  return opening;
+}
+
+/** The store, once it has been opened; a screen created after that needs no wait for it. */
+export function preferencesIfOpen(): PreferenceStore | null {
   return opened;
 }

@@ -21,7 +21,7 @@ export function scan(): Promise<string> {
 /** Our own camera screen, pushed as a page so that the system back cancels it. */
 async function scanWithCameraScreen(): Promise<string> {
   const { CameraScreen } = await import('./camera_screen');
-  const outcome = await push<CameraOutcome>(createElement(CameraScreen), { animated: false });
+  const outcome = await push<CameraOutcome>(createElement(CameraScreen));
   if (outcome === undefined) return '';
   if ('error' in outcome) throw outcome.error;
   return outcome.text;

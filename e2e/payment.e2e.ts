@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sampleBill } from '../src/testing/bills';
+import { launchApp, snap, tempFolder, type Launched } from './browser';
+import { standin } from './standin';
+
+const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
+const DEMO = 'Mandat,demo,Ferme de la Côte,Chemin des Vignes 4 1110 Morges';
+
+let app: Launched | undefined;
+beforeEach(() => standin.reset());
+afterEach(async () => {
+  await app?.context.close();
+  app = undefined;
+});
+
+/** Starts the app and pairs it by camera; the camera then shows `bill`. */
+async function pairedApp(mandate: string, bill: string) {
+  app = await launchApp({ profile: await tempFolder('payment'), cameraShows: mandate });
+  const { page } = app;
+  await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
+  await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+  await app.showOnCamera(bill);
+  return app;
+}
+
+/** Scans the slip on the scanner page; yields how long the app took from the code read to the sender page. */
+async function scanSlip({ page }: Launched): Promise<number> {
+  const shown = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.body.textContent?.includes('Compte / Payable à')) return;
+          observer.disconnect();
+          resolve(
+            performance.now() -
+              performance.getEntriesByName('talvinor:code-read').at(-1)!.startTime,
+          );
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+  );
+  await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+  return shown;
+}
+
+describe('sending a payment slip', () => {
+  test.each([
+    [
+      'line feeds',
+      sampleBill('QR reference'),
+      'CH44 3199 9123 0008 8901 2',
+      '21 00000 00003 13947 14300 09017',
+    ],
+    [
+      'carriage returns and accents',
+      sampleBill('Carriage return'),
+      'CH58 0079 1123 0008 8901 2',
+      'RF18 5390 0754 7034',
+    ],
+  ])(
+    'a bill with %s reaches the web service exactly as scanned',
+    async (_, bill, iban, reference) => {
+      const launched = await pairedApp(MANDATE, bill.text);
+      const { page } = launched;
+      const toSenderPage = await scanSlip(launched);
+      for (const text of [
+        'Compte / Payable à',
+        iban,
+        'Référence',
+        reference,
+        'Payable par',
+        'Montant',
+      ]) {
+        await page.getByText(text).first().waitFor();
+      }
+      await snap(page, `sender-page-${bill.lines[27]}`);
+      const send = page.getByRole('button', { name: 'Envoyer à la compta' });
+      await send.click();
+      // A pointer resting on a bar holds it open, as the toolkit does; a finger lifts.
+      await page.mouse.move(0, 0);
+      await page
+        .getByText('Confirmation: le bulletin saisit à bien été envoyé à la compta')
+        .waitFor();
+      // The button turns grey, once its colour transition has run.
+      await page.waitForFunction(
+        (button) => getComputedStyle(button!).backgroundColor === 'rgb(240, 240, 240)',
+        await send.elementHandle(),
+        { timeout: 2000 },
+      );
+      await snap(page, `sender-page-${bill.lines[27]}-sent`);
+
+      const [upload, ...more] = await standin.uploads();
+      expect(more).toEqual([]);
+      expect(upload).toMatchObject({
+        code: 'F-1024',
+        text: bill.text,
+        contentType: 'text/plain;charset=UTF-8',
+      });
+      expect(upload!.name).toMatch(/^[A-Za-z0-9]{12}$/);
+
+      await send.waitFor({ state: 'detached', timeout: 6000 });
+      await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+      const toStandin = launched.requests.filter(
+        (each) => each.includes('/route') || each.includes('/farms/'),
+      );
+      expect(toStandin.map((each) => each.replace(/[A-Za-z0-9]{12}$/, 'NAME'))).toEqual([
+        expect.stringMatching(/^GET https:\/\/127\.0\.0\.1:\d+\/route$/),
+        expect.stringMatching(/^POST https:\/\/127\.0\.0\.1:\d+\/farms\/F-1024\/files\/NAME$/),
+      ]);
+      expect(launched.foreignRequests).toEqual([]);
+      console.log(`code read to sender page shown (${bill.title}): ${toSenderPage.toFixed(1)} ms`);
+    },
+  );
+
+  test('a web service that fails: the red bar, and "compris" closes it and the page at once', async () => {
+    await standin.answer({ upload: { status: 500 } });
+    const launched = await pairedApp(MANDATE, sampleBill('Creditor reference').text);
+    const { page } = launched;
+    await scanSlip(launched);
+    await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
+    await page.getByText('Serveur indisponible, reesayer plus tard').waitFor();
+    await snap(page, 'sender-page-failure');
+    await page.getByRole('button', { name: 'compris' }).click();
+    await page
+      .getByRole('button', { name: 'Envoyer à la compta' })
+      .waitFor({ state: 'detached', timeout: 1000 });
+    await page
+      .getByText('Serveur indisponible, reesayer plus tard')
+      .waitFor({ state: 'detached', timeout: 1000 });
+    await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+  });
+
+  test('the "demo" mandate goes back and sends nothing', async () => {
+    const launched = await pairedApp(DEMO, sampleBill('No reference').text);
+    const { page } = launched;
+    await scanSlip(launched);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+    expect(await standin.uploads()).toEqual([]);
+    expect(launched.requests.filter((each) => each.includes('/farms/'))).toEqual([]);
+  });
+});
