@@ -141,7 +141,12 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
         }
         action={
           bar.actionLabel && (
-            <Button color="inherit" size="small" onClick={() => close(undefined)}>
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ textTransform: 'none' }}
+              onClick={() => close(undefined)}
+            >
               {bar.actionLabel}
             </Button>
           )

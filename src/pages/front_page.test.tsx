@@ -6,6 +6,8 @@ import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { log } from '../platform/log';
 import { FrontPage } from './front_page';
+import { HelpPage } from './help_page';
+import { PrefPage } from './pref_page';
 import { ScannerPage } from './scanner_page';
 
 vi.mock('../platform/preferences');
@@ -135,6 +137,35 @@ describe('front page', () => {
     expect(push).toHaveBeenCalledTimes(1);
     expect(values.size).toBe(0);
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  test.each([
+    ['hands back German', 0, 1, 'QR-Code scannen', 'Einstell.'],
+    ['hands back French', 1, 0, 'Scanner le QR-Code', 'Préf.'],
+    [
+      'is left with the system back: the stored language holds',
+      0,
+      undefined,
+      'Scanner le QR-Code',
+      'Préf.',
+    ],
+  ])('the preference page %s', async (_, stored, handedBack, scanLabel, preferencesLabel) => {
+    start({ Language: stored });
+    vi.mocked(push).mockResolvedValueOnce(handedBack);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(
+      await screen.findByRole('button', { name: stored === 0 ? 'Préf.' : 'Einstell.' }),
+    );
+    expect((vi.mocked(push).mock.calls[0]![0] as { type: unknown }).type).toBe(PrefPage);
+    expect(await screen.findByRole('button', { name: scanLabel })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: preferencesLabel })).toBeInTheDocument();
+  });
+
+  test('the help button opens the help page', async () => {
+    start();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(await screen.findByRole('button', { name: 'Aide' }));
+    expect((vi.mocked(push).mock.calls[0]![0] as { type: unknown }).type).toBe(HelpPage);
   });
 
   test('a mandate text with fewer than four fields opens nothing and stores nothing', async () => {

@@ -8,6 +8,8 @@ import { log } from '../platform/log';
 import { push } from '../platform/navigation';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { scan } from '../platform/scanner';
+import { HelpPage } from './help_page';
+import { PrefPage } from './pref_page';
 import { ScannerPage } from './scanner_page';
 
 const pairs = {
@@ -122,6 +124,13 @@ export function FrontPage() {
     }
   };
 
+  const onPreferencesPressed = async () => {
+    const handedBack = await push<number>(<PrefPage />, { animated: true });
+    // Left with the system back, the page hands back nothing: the stored choice holds.
+    const code = handedBack ?? (await openPreferences()).getInt(keys.language);
+    setLanguage({ code, scanRow: 'onReturn' });
+  };
+
   return (
     <Screen>
       <StripTitleBar />
@@ -132,8 +141,11 @@ export function FrontPage() {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1 }}>
         <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <LightButton label={texts.preferences} onClick={() => undefined} />
-          <LightButton label={texts.help} onClick={() => undefined} />
+          <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
+          <LightButton
+            label={texts.help}
+            onClick={() => void push(<HelpPage />, { animated: true })}
+          />
         </Box>
       </Box>
       <Typography variant="body2" align="center" sx={{ py: 1 }}>

@@ -1,0 +1,48 @@
+import { Box } from '@mui/material';
+import { AppText, HeaderImage, LightButton, Screen, StripTitleBar } from '../main/look';
+import { usePageTexts } from '../main/settings';
+import { usePage } from '../platform/navigation';
+
+const pairs = {
+  fr: {
+    title: "L'application QR-Code TALVINOR est une extension du logiciel de comptabilité TALVINOR.",
+    body: "L'application QR-Code TALVINOR permet de scanner les QR-Codes des bulletins, ou des QR-factures, pour les introduire dans l'e-Banking TALVINOR.",
+    back: 'Retour',
+  },
+  de: {
+    title: 'Die Talvinor QR-Code App ist eine Erweiterung der TALVINOR Buchhaltung',
+    body: 'Mit der TALVINOR QR-Code App können Sie die QR-Codes von Einzahlungsscheinen und QR-Rechnungen scannen und in TALVINOR e-Banking einlesen.',
+    back: 'Zurück',
+  },
+};
+
+/** Explains in two paragraphs what the app is for. */
+export function HelpPage() {
+  const texts = usePageTexts(pairs);
+  const { close } = usePage();
+  return (
+    <Screen>
+      <StripTitleBar />
+      <HeaderImage />
+      {/* The text scrolls; the back button below it stays on a small screen. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="help-text">
+        <Box
+          sx={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            gap: 2,
+            p: 2,
+          }}
+        >
+          <AppText>{texts.title}</AppText>
+          <AppText>{texts.body}</AppText>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', p: 1 }}>
+        <LightButton label={texts.back} onClick={() => close()} />
+      </Box>
+    </Screen>
+  );
+}

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { Box, FormControlLabel, Radio, RadioGroup } from '@mui/material';
+import {
+  AppText,
+  HeaderImage,
+  LightButton,
+  Screen,
+  StripTitleBar,
+  appFace,
+  palette,
+} from '../main/look';
+import { chooseTexts, FRENCH, GERMAN, keys, useLoadPref } from '../main/settings';
+import { usePage } from '../platform/navigation';
+import { openPreferences } from '../platform/preferences';
+
+const pairs = { fr: { back: 'Retour' }, de: { back: 'Zurück' } };
+
+const choices = [
+  { code: FRENCH, label: 'Français' },
+  { code: GERMAN, label: 'Deutsch' },
+];
+
+/** Lets the user choose French or German; the choice is stored at once. */
+export function PrefPage() {
+  const loaded = useLoadPref();
+  const { close } = usePage();
+  // Until the user chooses, the page shows the stored code (none until the store has opened).
+  const [chosen, setChosen] = useState<number>();
+  const code = chosen ?? loaded?.language ?? null;
+
+  const _languageChanged = (value: number) => {
+    setChosen(value);
+    void openPreferences().then((store) => store.setInt(keys.language, value));
+  };
+
+  return (
+    <Screen>
+      <StripTitleBar />
+      <HeaderImage />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 2,
+        }}
+      >
+        <Box sx={{ bgcolor: palette.lightGreen, px: 2, py: 1, mb: 2 }}>
+          <AppText color={palette.darkGreen}>Langue / Sprache</AppText>
+        </Box>
+        <RadioGroup
+          value={code ?? ''}
+          onChange={(_, value) => _languageChanged(Number(value))}
+          aria-label="Langue / Sprache"
+        >
+          {choices.map(({ code: value, label }) => (
+            <FormControlLabel
+              key={value}
+              value={value}
+              control={
+                <Radio
+                  sx={{ color: palette.darkGreen, '&.Mui-checked': { color: palette.darkGreen } }}
+                />
+              }
+              label={label}
+              slotProps={{
+                typography: { sx: { fontFamily: appFace, fontSize: 20, color: palette.darkGreen } },
+              }}
+            />
+          ))}
+        </RadioGroup>
+      </Box>
+      <Box sx={{ display: 'flex', p: 1 }}>
+        <LightButton label={chooseTexts(pairs, code).back} onClick={() => close(code)} />
+      </Box>
+    </Screen>
+  );
+}
