@@ -14,7 +14,7 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['dev/**', 'e2e/**', '*.config.{js,ts}'],
+    files: ['dev/**', 'e2e/**', 'checks/**', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -12,7 +12,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'jsdom',
             globals: true,
-            include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.mjs'],
+            include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.mjs', 'checks/**/*.test.ts'],
             setupFiles: ['src/test_setup.ts'],
           },
         },
