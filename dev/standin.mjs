@@ -9,7 +9,7 @@ import { demoPage } from './demo_page.mjs';
 /**
  * How one kind of request is answered. Unset fields keep the normal answer.
  * @typedef {{ status?: number, body?: string, contentType?: string, delayMs?: number, drop?: boolean }} Behaviour
- * @typedef {{ code: string, name: string, text: string, contentType: string }} Upload
+ * @typedef {{ code: string, name: string, text: string, contentType: string, attempts: number }} Upload
  * @typedef {{ status: number, body: string } & Omit<Behaviour, 'status' | 'body'>} Reply
  */
 
@@ -58,12 +58,16 @@ export async function startStandin({
 }) {
   /** @type {{ route: Behaviour, upload: Behaviour }} */
   let behaviour = { route: {}, upload: {} };
-  /** @type {Upload[]} */
-  const uploads = [];
+  // One entry a file: a request sent again under the same name (a client's retry) is the same slip.
+  /** @type {Map<string, Upload>} */
+  const uploads = new Map();
   const say = (/** @type {string} */ line) => quiet || console.log(`stand-in: ${line}`);
 
-  /** @param {import('node:http').IncomingMessage} request @returns {Promise<Reply>} */
-  async function upload(request, /** @type {string} */ code, /** @type {string} */ name) {
+  /**
+   * Every upload with a well-formed body is counted as received; it is saved only when taken.
+   * @param {import('node:http').IncomingMessage} request @param {boolean} take @returns {Promise<Reply>}
+   */
+  async function upload(request, /** @type {string} */ code, /** @type {string} */ name, take) {
     const match = UPLOAD_BODY.exec(await readBody(request));
     if (!match) return { status: 400, body: 'body is not {"wav": "<base64>"}' };
     const bytes = Buffer.from(match[1] ?? '', 'base64');
@@ -72,20 +76,29 @@ export async function startStandin({
     if (path.basename(file).length > 240 || path.dirname(file) !== folder) {
       return { status: 400, body: 'name not accepted' };
     }
+    const text = bytes.toString('utf8');
+    const key = `${code}/${name}`;
+    const attempts = (uploads.get(key)?.attempts ?? 0) + 1;
+    uploads.set(key, {
+      code,
+      name,
+      text,
+      contentType: String(request.headers['content-type']),
+      attempts,
+    });
+    say(`upload ${code} / ${name}: ${bytes.length} bytes${take ? '' : ', not taken'}`);
+    if (!take) return { status: 500, body: '' };
     await mkdir(folder, { recursive: true });
     await writeFile(file, bytes);
-    const text = bytes.toString('utf8');
-    uploads.push({ code, name, text, contentType: String(request.headers['content-type']) });
-    say(`upload ${code} / ${name}: ${bytes.length} bytes`);
     return { status: 201, body: '' };
   }
 
   /** @param {import('node:http').IncomingMessage} request @returns {Promise<Reply>} */
   async function control(request, /** @type {string} */ pathname) {
-    if (pathname === '/_control/uploads') return json(200, uploads);
+    if (pathname === '/_control/uploads') return json(200, [...uploads.values()]);
     if (pathname === '/_control/reset' && request.method === 'POST') {
       behaviour = { route: {}, upload: {} };
-      uploads.length = 0;
+      uploads.clear();
       return json(200, behaviour);
     }
     if (pathname === '/_control/behaviour' && request.method === 'POST') {
@@ -110,13 +123,11 @@ export async function startStandin({
     }
     const parts = UPLOAD_PATH.exec(pathname);
     if (request.method === 'POST' && parts?.[1] && parts[2]) {
-      // A chosen status or a dropped connection stands for a server that did not take the upload.
-      const { status, body, contentType, ...rest } = behaviour.upload;
-      if (status !== undefined || rest.drop) {
-        return { status: status ?? 500, body: body ?? '', contentType, ...rest };
-      }
+      // A chosen answer stands for a server that did not take the upload, whatever it says.
+      const chosen = behaviour.upload;
+      const take = chosen.status === undefined && !chosen.drop;
       const code = decodeURIComponent(parts[1]);
-      return { ...(await upload(request, code, decodeURIComponent(parts[2]))), ...rest };
+      return { ...(await upload(request, code, decodeURIComponent(parts[2]), take)), ...chosen };
     }
     if (request.method === 'GET' && (pathname === '/demo' || pathname === '/')) {
       return { status: 200, body: await demoPage(), contentType: 'text/html; charset=utf-8' };
@@ -150,7 +161,11 @@ export async function startStandin({
   return {
     port: address.port,
     url: `https://${host}:${address.port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve(undefined))),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve(undefined));
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -35,14 +35,15 @@ export interface LaunchOptions {
   /** The text of the QR code that the fake camera shows. */
   cameraShows: string;
   viewport?: { width: number; height: number };
+  /** A mandate already stored, as a phone paired earlier has it: the app opens on its scanner page. */
+  paired?: { delphiCode: string; name: string; address: string };
+  /** Set up before the app starts, e.g. to steer its requests. */
+  before?(context: BrowserContext): Promise<void>;
 }
 
 /** Starts Chromium with a fake camera that shows one QR code, and opens the app. */
-export async function launchApp({
-  profile,
-  cameraShows,
-  viewport,
-}: LaunchOptions): Promise<Launched> {
+export async function launchApp(options: LaunchOptions): Promise<Launched> {
+  const { profile, cameraShows, viewport, paired, before } = options;
   const video = path.join(profile, '..', `${path.basename(profile)}-camera.y4m`);
   await writeQrVideo(video, cameraShows);
   const launchedAt = performance.now();
@@ -72,10 +73,19 @@ export async function launchApp({
       foreignRequests.push(url);
     }
   });
+  await before?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(inject('appUrl'));
+  if (paired) {
+    await page.evaluate((mandate) => {
+      for (const [key, value] of Object.entries(mandate)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      }
+    }, paired);
+    await page.reload();
+  }
   const showOnCamera = (text: string) => writeQrVideo(video, text);
   return { context, page, logs, foreignRequests, requests, launchedAt, showOnCamera };
 }

@@ -6,6 +6,8 @@ export interface Upload {
   name: string;
   text: string;
   contentType: string;
+  /** How often the same file arrived: a client may send a request again after a dropped connection. */
+  attempts: number;
 }
 
 interface Behaviour {

@@ -1,5 +1,3 @@
-import { isHostAndPort } from './models/host';
-
 /** The settings fixed when the app is built, with the reserved-domain placeholders a real build replaces. */
 export interface BuildSettings {
   /** Host and optional port of the route service. */
@@ -12,6 +10,22 @@ export const defaultBuildSettings: BuildSettings = {
   routeHost: 'route.talvinor.example',
   fallbackUrl: 'https://upload.talvinor.example',
 };
+
+/**
+ * Whether a text is exactly a host with an optional port, such as "upload.example.ch:8443":
+ * nothing that would change the path, add credentials, or leave the host empty.
+ */
+export function isHostAndPort(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(`https://${value}`);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return false;
+  const given = value.toLowerCase();
+  return given === url.host || given === `${url.hostname}:443`;
+}
 
 type Env = Partial<Record<'VITE_ROUTE_HOST' | 'VITE_FALLBACK_URL', string>>;
 

@@ -17,7 +17,9 @@ vi.mock('./platform/log');
 
 const decodeBase64 = (body: string) => {
   const base64 = /^\{"wav": "(.*)"\}$/.exec(body)![1]!;
-  return new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+    Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+  );
 };
 
 afterEach(() => {
@@ -34,6 +36,7 @@ describe('upload body', () => {
     ['umlauts and accents', 'Zürich, Gruyères, Sàrl'],
     ['characters outside the Basic Multilingual Plane', 'Hof 🐄 𝄞'],
     ['line ends and white space as scanned', '  SPC\r\n0200\n\n'],
+    ['a leading byte order mark', '\uFEFFSPC'],
     ['a long text', 'SPC\n'.repeat(20_000)],
   ])('%s decode back to exactly the scanned text', (_, text) => {
     expect(decodeBase64(uploadBody(text))).toBe(text);

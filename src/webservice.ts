@@ -1,5 +1,5 @@
 import { config } from './config';
-import { isHostAndPort } from './models/host';
+import { isHostAndPort } from './build_settings';
 import * as http from './platform/http';
 import { log } from './platform/log';
 

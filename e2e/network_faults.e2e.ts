@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { inject } from 'vitest';
+import { sampleBill } from '../src/testing/bills';
+import { launchApp, tempFolder, type Launched } from './browser';
+import { standin } from './standin';
+
+const BILL = sampleBill('QR reference').text;
+const MANDATE = { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1' };
+const SENT = 'Confirmation: le bulletin saisit à bien été envoyé à la compta';
+const FAILED = 'Serveur indisponible, reesayer plus tard';
+
+let app: Launched | undefined;
+beforeEach(() => standin.reset());
+afterEach(async () => {
+  await app?.context.close();
+  app = undefined;
+});
+
+/** Sends one slip from a paired phone; yields the bar the user sees and what the stand-in received. */
+async function sendOneSlip({ refuseRoute = false, waitBeforeScan = 0 } = {}) {
+  app = await launchApp({
+    profile: await tempFolder('faults'),
+    cameraShows: BILL,
+    paired: MANDATE,
+    before: async (context) => {
+      if (refuseRoute) await context.route('**/route', (route) => route.abort('connectionrefused'));
+    },
+  });
+  const { page } = app;
+  await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+  await page.waitForTimeout(waitBeforeScan);
+  await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+  const send = page.getByRole('button', { name: 'Envoyer à la compta' });
+  await send.click({ timeout: 15_000 });
+  await page.mouse.move(0, 0);
+  const bar = page.getByRole('status');
+  await bar.waitFor({ timeout: 35_000 });
+  return {
+    bar: await bar.textContent(),
+    received: (await standin.uploads()).map(({ text }) => text),
+  };
+}
+
+const own = () => new URL(inject('standinUrl')).host;
+
+describe('network faults', () => {
+  type RouteAnswer = { status?: number; body?: string; contentType?: string };
+  const routeCases: [string, (() => RouteAnswer) | null, string, number][] = [
+    ['refusing connections', null, FAILED, 0],
+    ['answering 404: the fallback server', () => ({ status: 404 }), SENT, 1],
+    ['answering 500: the fallback server', () => ({ status: 500 }), SENT, 1],
+    [
+      'answering a body that is not JSON',
+      () => ({ body: 'ready', contentType: 'text/plain' }),
+      FAILED,
+      0,
+    ],
+    ['answering a JSON array', () => ({ body: '["https://x"]' }), FAILED, 0],
+    ['answering an object without "alternateUrl"', () => ({ body: '{"ready": true}' }), FAILED, 0],
+    [
+      'answering an "alternateUrl" with a path',
+      () => ({ body: JSON.stringify({ alternateUrl: `https://${own()}/api` }) }),
+      FAILED,
+      0,
+    ],
+  ];
+
+  test.each(routeCases)('the route service %s', async (_, route, shown, uploads) => {
+    if (route) await standin.answer({ route: route() });
+    const { bar, received } = await sendOneSlip({ refuseRoute: route === null });
+    expect(bar).toContain(shown);
+    expect(received).toEqual(uploads ? [BILL] : []);
+  });
+
+  test('the route service answering after 10 s: the slip waits for it and is sent', async () => {
+    await standin.answer({ route: { delayMs: 10_000 } });
+    const { bar, received } = await sendOneSlip({ waitBeforeScan: 1000 });
+    expect(bar).toContain(SENT);
+    expect(received).toEqual([BILL]);
+  }, 60_000);
+
+  test.each([
+    ['200', { status: 200 }, FAILED],
+    ['201', { status: 201 }, SENT],
+    ['204', { status: 204 }, SENT],
+    ['400', { status: 400 }, FAILED],
+    ['500', { status: 500 }, FAILED],
+    // Chromium sends the request once more after the drop; it is the same file, under the same name.
+    ['a dropped connection', { drop: true }, FAILED],
+  ])('the upload answered with %s', async (_, upload, shown) => {
+    await standin.answer({ upload });
+    const { bar, received } = await sendOneSlip();
+    expect(bar).toContain(shown);
+    expect(received).toEqual([BILL]);
+  });
+
+  test('an upload with no answer fails after 30 s', async () => {
+    await standin.answer({ upload: { delayMs: 45_000 } });
+    const started = Date.now();
+    const { bar, received } = await sendOneSlip();
+    expect(bar).toContain(FAILED);
+    expect(Date.now() - started).toBeGreaterThan(30_000);
+    expect(received).toEqual([BILL]);
+  }, 60_000);
+});
