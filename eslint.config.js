@@ -26,7 +26,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-mlkit/*', 'barcode-detector*', 'zxing-wasm*'],
+              group: ['@capacitor/*', '@capacitor-mlkit/*', 'zxing-wasm*'],
               message: 'Use the module in src/platform.',
             },
           ],

@@ -3,7 +3,7 @@ import { Box, Button, CircularProgress } from '@mui/material';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { usePage } from './navigation';
-import { loadDetector, type Detector } from './decoder';
+import { loadDecoder, type FrameDecoder } from './decoder';
 import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
 
 /** What the camera screen hands back: the first code's text ("" when cancelled), or why it could not scan. */
@@ -35,11 +35,12 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
   });
 }
 
-async function firstCode(video: HTMLVideoElement, detector: Detector, stopped: () => boolean) {
+/** Decodes frame after frame, one at a time, until a code is read or the screen closes. */
+async function firstCode(video: HTMLVideoElement, decoder: FrameDecoder, stopped: () => boolean) {
   while (!stopped()) {
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      const [code] = await detector.detect(video);
-      if (code) return code.rawValue;
+      const text = await decoder.decode(video);
+      if (text !== null) return text;
     }
     await nextFrame(video);
   }
@@ -66,7 +67,8 @@ export function CameraScreen() {
       if (!stopped) close(outcome);
     };
     (async () => {
-      const detector = loadDetector();
+      const decoder = loadDecoder();
+      decoder.catch(() => undefined); // awaited below, once the camera is open
       stream = await openCamera();
       if (stopped) return stopCamera(); // closed while the camera was opening
       const video = videoRef.current;
@@ -74,7 +76,7 @@ export function CameraScreen() {
       video.srcObject = stream;
       await video.play();
       setTrack(stream.getVideoTracks()[0]);
-      const text = await firstCode(video, await detector, () => stopped);
+      const text = await firstCode(video, await decoder, () => stopped);
       if (text === undefined) return;
       performance.mark('talvinor:code-read');
       finish({ text });

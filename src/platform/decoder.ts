@@ -1,25 +1,56 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { PlatformError } from './scan_errors';
+import type { DecodeReply, DecodeRequest } from './decoder_worker';
 
-export type Detector = Pick<BarcodeDetector, 'detect'>;
+/** Decodes camera frames off the main thread, one at a time. */
+export interface FrameDecoder {
+  /** The text of the first code in the video's current frame, or null. */
+  decode(video: HTMLVideoElement): Promise<string | null>;
+}
 
-let ready: Promise<Detector> | undefined;
+let worker: Worker | undefined;
+let nextId = 1;
+const pending = new Map<number, (reply: DecodeReply) => void>();
 
-/** The decoder for every code format, its .wasm served from the app's own origin. */
-export function loadDetector(): Promise<Detector> {
-  ready ??= prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? wasmUrl : prefix + path,
-    },
-    fireImmediately: true,
-  }).then(
-    () => new BarcodeDetector(),
-    (error: unknown) => {
-      ready = undefined; // let the next scan try again
-      throw new PlatformError('DECODER_UNAVAILABLE', `decoder not loaded: ${String(error)}`);
+function ask(request: DecodeRequest, transfer: Transferable[] = []): Promise<string | null> {
+  worker ??= Object.assign(
+    new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module' }),
+    {
+      onmessage: ({ data }: MessageEvent<DecodeReply>) => {
+        pending.get(data.id)?.(data);
+        pending.delete(data.id);
+      },
     },
   );
-  return ready;
+  return new Promise((resolve, reject) => {
+    pending.set(request.id, (reply) =>
+      'error' in reply
+        ? reject(new PlatformError('DECODER_UNAVAILABLE', reply.error))
+        : resolve(reply.text),
+    );
+    worker!.postMessage(request, transfer);
+  });
+}
+
+/** A grab that costs the main thread next to nothing: the frame itself moves to the worker. */
+async function grab(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  return typeof VideoFrame === 'function' ? new VideoFrame(video) : createImageBitmap(video);
+}
+
+let loading: Promise<FrameDecoder> | undefined;
+
+/** The decoder for every code format, loaded once, its .wasm from the app's own origin. */
+export function loadDecoder(): Promise<FrameDecoder> {
+  loading ??= ask({ id: nextId++, prepare: true }).then(
+    () => ({
+      decode: async (video) => {
+        const frame = await grab(video);
+        return ask({ id: nextId++, frame }, [frame]);
+      },
+    }),
+    (error: unknown) => {
+      loading = undefined; // the next scan tries again
+      throw error;
+    },
+  );
+  return loading;
 }
