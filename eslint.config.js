@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'android', 'uploads', 'coverage'] },
+  { ignores: ['dist', 'dist-e2e', 'dist-bench', 'android', 'uploads', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -28,6 +28,16 @@ export default mergeConfig(
             hookTimeout: 120_000,
           },
         },
+        {
+          test: {
+            name: 'bench',
+            environment: 'node',
+            include: ['bench/run.bench.ts'],
+            globalSetup: ['e2e/global_setup.ts'],
+            testTimeout: 1_200_000,
+            hookTimeout: 120_000,
+          },
+        },
       ],
     },
   }),

@@ -6,9 +6,23 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { writeQrVideo } from './qr_video';
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Chromium with a fake camera that plays `video`, and none of its own traffic. */
+export function chromiumArgs(video: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
 }
 
 export async function tempFolder(name: string): Promise<string> {
@@ -52,16 +66,7 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
     headless: true,
     ignoreHTTPSErrors: true,
     viewport: viewport ?? { width: 390, height: 760 },
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: chromiumArgs(video),
   });
   const allowed = [new URL(inject('appUrl')).origin, new URL(inject('standinUrl')).origin];
   const foreignRequests: string[] = [];

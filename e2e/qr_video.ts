@@ -1,8 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import QRCode from 'qrcode';
 
-const WIDTH = 640;
-const HEIGHT = 480;
 const DARK = 16;
 const LIGHT = 235;
 
@@ -10,7 +8,12 @@ const LIGHT = 235;
  * Writes a Y4M video showing one QR code, for Chromium's fake camera (which loops it).
  * Grey only: the chroma planes stay neutral.
  */
-export async function writeQrVideo(file: string, text: string, frames = 3): Promise<void> {
+export async function writeQrVideo(
+  file: string,
+  text: string,
+  { width: WIDTH, height: HEIGHT } = { width: 640, height: 480 },
+  frames = 3,
+): Promise<void> {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (modules.size + 2 * quiet));

@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 /** The app's persistent settings: reads are synchronous once open, writes are visible at once and saved later. */
 export interface PreferenceStore {
@@ -7,6 +9,10 @@ export interface PreferenceStore {
   setText(key: string, value: string): void;
   setInt(key: string, value: number): void;
 }
+
+// In a browser, the plugin's own web implementation, taken at once: loading it lazily would cost the
+// first screen a round trip before its texts can show.
+const plugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 
 // Values are kept as JSON so that a text never reads back as an integer, nor the other way round.
 function decode(raw: string | null): unknown {
@@ -19,10 +25,10 @@ function decode(raw: string | null): unknown {
 }
 
 async function load(): Promise<PreferenceStore> {
-  const { keys } = await Preferences.keys();
+  const { keys } = await plugin.keys();
   const values = new Map<string, unknown>();
   await Promise.all(
-    keys.map(async (key) => values.set(key, decode((await Preferences.get({ key })).value))),
+    keys.map(async (key) => values.set(key, decode((await plugin.get({ key })).value))),
   );
   // One chain, so the saved values end in the order they were written.
   let saving: Promise<void> = Promise.resolve();
@@ -30,7 +36,7 @@ async function load(): Promise<PreferenceStore> {
     values.set(key, value);
     const raw = JSON.stringify(value);
     saving = saving
-      .then(() => Preferences.set({ key, value: raw }))
+      .then(() => plugin.set({ key, value: raw }))
       .catch((error: unknown) => console.error('preferences: saving', key, 'failed:', error));
   };
   return {

@@ -1,0 +1,250 @@
+// `npm run bench`: one run, one table, also written to bench/results.json.
+import { execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { inject, test } from 'vitest';
+import { sampleBill } from '../src/testing/bills';
+import { chromiumArgs, chromiumPath, launchApp, tempFolder } from '../e2e/browser';
+import { writeQrVideo } from '../e2e/qr_video';
+import { serveFolder } from '../e2e/static_server';
+
+const RUNS = 30;
+const PER_CATEGORY = 125;
+const STARTS = 10;
+const APP_DIR = path.resolve('dist-e2e');
+const BILL = sampleBill('QR reference').text;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const round = (value: number) => Math.round(value * 10) / 10;
+
+async function decoderFigures() {
+  const out = path.resolve('dist-bench');
+  execFileSync(
+    'node_modules/.bin/vite',
+    ['build', 'bench/page', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+  const video = path.join(await tempFolder('bench'), 'camera.y4m');
+  await writeQrVideo(video, BILL, { width: 1280, height: 720 });
+  const server = await serveFolder(out);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs(video),
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction(() => typeof window.runBench === 'function');
+    return await page.evaluate((options) => window.runBench(options), {
+      runs: RUNS,
+      perCategory: PER_CATEGORY,
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Milliseconds from navigation until `text` is on the screen, the median of fresh starts. */
+async function timeToText(
+  browser: Browser,
+  url: string,
+  text: string,
+  stored: Record<string, unknown> = {},
+) {
+  const times: number[] = [];
+  for (let run = 0; run < STARTS; run++) {
+    const context = await browser.newContext();
+    // A string, not a function: the test runner's transform would name functions with a helper
+    // that the page does not have.
+    await context.addInitScript(`
+      for (const [key, value] of Object.entries(${JSON.stringify(stored)})) {
+        localStorage.setItem('CapacitorStorage.' + key, JSON.stringify(value));
+      }
+      new MutationObserver(() => {
+        if (!window.shownAt && document.body?.textContent?.includes(${JSON.stringify(text)})) {
+          requestAnimationFrame(() => (window.shownAt = window.shownAt ?? performance.now()));
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    `);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { shownAt?: number }).shownAt !== undefined,
+    );
+    times.push(await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt));
+    await context.close();
+  }
+  return median(times);
+}
+
+async function startUpFigures() {
+  await writeFile(
+    path.join(APP_DIR, 'blank.html'),
+    '<!doctype html><meta charset="utf-8"><title>blank</title><p>blank page</p>',
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs('/dev/null'),
+  });
+  try {
+    const app = inject('appUrl');
+    const blank = await timeToText(browser, `${app}/blank.html`, 'blank page');
+    const front = await timeToText(browser, app, 'Prêt à scanner le QR-Code du mandat');
+    const scanner = await timeToText(browser, app, "le QR-Code d'un bulletin", {
+      Language: 0,
+      delphiCode: 'F-1024',
+      name: 'Hof Sonnenberg',
+      address: 'Dorf 1',
+    });
+    return {
+      blank: round(blank),
+      front: round(front),
+      frontRatio: round(front / blank),
+      scanner: round(scanner),
+      scannerRatio: round(scanner / blank),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** From the camera's first frame to the decoded text, through the app's own camera screen. */
+async function cameraToText() {
+  const mandate = { delphiCode: 'demo', name: 'Hof', address: 'Dorf' };
+  const app = await launchApp({
+    profile: await tempFolder('camera'),
+    cameraShows: BILL,
+    paired: mandate,
+  });
+  const { page } = app;
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < 10; run++) {
+      await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+      const firstFrame = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const observer = new MutationObserver(() => {
+              const video = document.querySelector('video');
+              if (!video) return;
+              observer.disconnect();
+              // The first frame the camera gives is the first that shows the bill.
+              video.addEventListener('loadeddata', () => resolve(performance.now()), {
+                once: true,
+              });
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+          }),
+      );
+      await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+      const shown = await firstFrame;
+      await page.getByRole('button', { name: 'Retour' }).waitFor();
+      const read = await page.evaluate(
+        () => performance.getEntriesByName('talvinor:code-read').at(-1)!.startTime,
+      );
+      times.push(read - shown);
+      await page.getByRole('button', { name: 'Retour' }).click();
+    }
+  } finally {
+    await app.context.close();
+  }
+  return { median: round(median(times)), worst: round(Math.max(...times)) };
+}
+
+async function startUpJavaScript() {
+  const html = await readFile(path.join(APP_DIR, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
+    ([, file]) => file!,
+  );
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const data = await readFile(path.join(APP_DIR, file));
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+  }
+  return { files, rawKB: round(raw / 1024), gzipKB: round(gzip / 1024) };
+}
+
+type Rates = Record<string, Record<string, number>>;
+
+function report(figures: {
+  decoder: {
+    decodeTime: Record<string, Record<string, { median: number; p95: number; decoded: boolean }>>;
+    cameraFrame: Record<string, number | string>;
+    decodeRate: Rates;
+  };
+  startUp: Record<string, number>;
+  camera: Record<string, number>;
+  javascript: { gzipKB: number; rawKB: number };
+}) {
+  const lines: string[] = [];
+  const { decodeTime, cameraFrame, decodeRate } = figures.decoder;
+  lines.push('Decode time per frame, ms (median / 95th percentile; ratio = peer median / ours)');
+  for (const [size, row] of Object.entries(decodeTime)) {
+    const ours = row.ours!.median;
+    const cells = Object.entries(row).map(
+      ([name, { median, p95, decoded }]) =>
+        `${name} ${median.toFixed(1)} / ${p95.toFixed(1)}${name === 'ours' ? '' : ` (×${(median / ours).toFixed(2)})`}${decoded ? '' : ' not decoded'}`,
+    );
+    lines.push(`  ${size.padEnd(10)} ${cells.join(' | ')}`);
+  }
+  const jsQR = decodeTime['1280x720']!.jsQR!.median;
+  lines.push(
+    `Camera frame at ${cameraFrame.size}, grab + hand over + decode: ${Number(cameraFrame.wholeMedian).toFixed(1)} ms median, ${Number(cameraFrame.wholeP95).toFixed(1)} p95 = ${(Number(cameraFrame.wholeMedian) / jsQR).toFixed(2)} × jsQR's decode alone; drawImage + getImageData alone ${Number(cameraFrame.drawImageGetImageDataMedian).toFixed(1)} ms; longest main-thread task while scanning ${Number(cameraFrame.longestMainThreadTask).toFixed(0)} ms`,
+  );
+  lines.push(`Decode rate, % of ${PER_CATEGORY} frames a category`);
+  const names = Object.keys(Object.values(decodeRate)[0]!);
+  lines.push(`  ${'category'.padEnd(16)} ${names.map((name) => name.padStart(24)).join('')}`);
+  const totals = Object.fromEntries(names.map((name) => [name, 0]));
+  for (const [category, counts] of Object.entries(decodeRate)) {
+    lines.push(
+      `  ${category.padEnd(16)} ${names.map((name) => `${((100 * counts[name]!) / PER_CATEGORY).toFixed(1)}`.padStart(24)).join('')}`,
+    );
+    for (const name of names) totals[name]! += counts[name]!;
+  }
+  const all = PER_CATEGORY * Object.keys(decodeRate).length;
+  lines.push(
+    `  ${'overall'.padEnd(16)} ${names.map((name) => `${((100 * totals[name]!) / all).toFixed(1)}`.padStart(24)).join('')}`,
+  );
+  lines.push(
+    `Camera to text (first frame shown to text decoded): ${figures.camera.median} ms median, ${figures.camera.worst} ms worst of 10`,
+  );
+  const s = figures.startUp;
+  lines.push(
+    `Start-up to texts shown: blank page ${s.blank} ms; front page ${s.front} ms (×${s.frontRatio}); scanner page with a stored mandate ${s.scanner} ms (×${s.scannerRatio})`,
+  );
+  lines.push(
+    `Start-up JavaScript: ${figures.javascript.gzipKB} kB gzipped (${figures.javascript.rawKB} kB raw)`,
+  );
+  return lines.join('\n');
+}
+
+// BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
+const phases = (process.env.BENCH_PHASES ?? 'decoder,camera,startup,javascript').split(',');
+const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> =>
+  phases.includes(name) ? run() : undefined;
+
+test('benchmark', async () => {
+  const figures = {
+    decoder: (await phase('decoder', decoderFigures)) as Parameters<typeof report>[0]['decoder'],
+    camera: (await phase('camera', cameraToText))!,
+    startUp: (await phase('startup', startUpFigures))!,
+    javascript: (await phase('javascript', startUpJavaScript))!,
+  };
+  console.log(JSON.stringify(figures));
+  if (phases.length < 4) return;
+  const table = report(figures);
+  console.log(`\n${table}\n`);
+  await writeFile(
+    'bench/results.json',
+    `${JSON.stringify({ ...figures, table: table.split('\n') }, null, 2)}\n`,
+  );
+}, 1_200_000);
