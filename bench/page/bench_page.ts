@@ -10,7 +10,7 @@ import {
 } from '@zxing/library';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/platform/decoder';
-import { prepareDecoder, readText } from '../../src/platform/zxing';
+import { prepareDecoder, readText } from '../../src/platform/code_reader';
 import { CATEGORIES, makeFrame, seeded } from './frames';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;

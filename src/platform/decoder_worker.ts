@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { prepareDecoder, readText, type Pixels } from './zxing';
+import { prepareDecoder, readText, type Pixels } from './code_reader';
 
 export type DecodeRequest =
   { id: number; frame: VideoFrame | ImageBitmap } | { id: number; prepare: true };
@@ -7,24 +7,36 @@ export type DecodeReply = { id: number; text: string | null } | { id: number; er
 
 let canvas: OffscreenCanvas | undefined;
 
-/** The frame's pixels, converted by the browser itself where it can, else drawn on a canvas. */
+/**
+ * The centre square of the frame, which holds the viewfinder on any screen; converted by the browser
+ * itself where it can, else drawn on a canvas. A smaller copy is what makes a frame cheap.
+ */
 async function pixelsOf(frame: VideoFrame | ImageBitmap): Promise<Pixels> {
   const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
   const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  const side = Math.min(width, height) & ~1;
+  const x = ((width - side) / 2) & ~1;
+  const y = ((height - side) / 2) & ~1;
   if ('copyTo' in frame) {
     try {
-      const data = new Uint8ClampedArray(width * height * 4);
-      await frame.copyTo(data, { format: 'RGBA', rect: frame.visibleRect ?? undefined });
-      return { data, width, height };
+      const data = new Uint8ClampedArray(side * side * 4);
+      const left = (frame.visibleRect?.x ?? 0) + x;
+      const top = (frame.visibleRect?.y ?? 0) + y;
+      await frame.copyTo(data, {
+        format: 'RGBA',
+        rect: { x: left, y: top, width: side, height: side },
+      });
+      return { data, width: side, height: side };
     } catch {
       // Older engines copy only in the frame's own format: draw it instead.
     }
   }
-  canvas ??= new OffscreenCanvas(width, height);
-  if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+  canvas ??= new OffscreenCanvas(side, side);
+  if (canvas.width !== side || canvas.height !== side)
+    Object.assign(canvas, { width: side, height: side });
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, width, height);
+  context.drawImage(frame, x, y, side, side, 0, 0, side, side);
+  return context.getImageData(0, 0, side, side);
 }
 
 self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {

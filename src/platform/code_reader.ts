@@ -1,3 +1,4 @@
+import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
@@ -27,11 +28,16 @@ export function prepareDecoder(): Promise<unknown> {
   return ready;
 }
 
-/** The text of the first code in a picture, or null. */
+/**
+ * The text of the first code in a picture, or null. A QR code that the main reader misses, mostly
+ * one with a corner covered by a finger or a fold, gets a second reading by another method.
+ */
 export async function readText(pixels: Pixels): Promise<string | null> {
   await prepareDecoder();
   // The reader takes anything with width, height and RGBA data.
   const results = await readBarcodes(pixels as ImageData, OPTIONS);
   const [code] = results.filter((each) => each.isValid);
-  return code ? code.text : null;
+  if (code) return code.text;
+  const { data, width, height } = pixels;
+  return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
