@@ -2,7 +2,11 @@ import '@fontsource/ibm-plex-mono/latin-400.css';
 import '@fontsource/ibm-plex-mono/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { lockPortrait } from '../platform/orientation';
+import { openPreferences } from '../platform/preferences';
 import { MyApp } from './my_app';
 
 lockPortrait();
-createRoot(document.getElementById('root')!).render(<MyApp />);
+// The store opens in a moment; the first screen then shows its texts in its first frame.
+void openPreferences().finally(() =>
+  createRoot(document.getElementById('root')!).render(<MyApp />),
+);

@@ -6,7 +6,7 @@ import { chooseTexts, emptyTexts, keys, FRENCH } from '../main/settings';
 import { isMandateText, mandateOf, type Mandate } from '../models/mandate';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';
-import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 import { scan } from '../platform/scanner';
 import { HelpPage } from './help_page';
 import { PrefPage } from './pref_page';
@@ -38,6 +38,13 @@ type ScanRow = 'onLoad' | 'onReturn';
 interface Language {
   code: number | null;
   scanRow: ScanRow;
+}
+
+/** The loading step's language: French on the first start, written at once. */
+function languageOnLoad(store: PreferenceStore): Language {
+  if (store.getInt(keys.language) === null) store.setInt(keys.language, FRENCH);
+  log(String(store.getInt(keys.language)));
+  return { code: store.getInt(keys.language), scanRow: 'onLoad' };
 }
 
 function storedMandate(store: PreferenceStore): Mandate | null {
@@ -77,16 +84,20 @@ async function scanAndRecord(): Promise<string | null> {
 
 /** The home screen: pairs the phone with a mandate and opens the scanner page for it. */
 export function FrontPage() {
-  const [language, setLanguage] = useState<Language | null>(null);
+  // With the store already open (as at start-up), the first frame shows the texts.
+  const [language, setLanguage] = useState<Language | null>(() => {
+    const store = preferencesIfOpen();
+    return store && languageOnLoad(store);
+  });
   const scanning = useRef(false);
   const show = useMessageBar();
+
+  const loadedAtStart = useRef(language !== null);
 
   useEffect(() => {
     void (async () => {
       const store = await openPreferences();
-      if (store.getInt(keys.language) === null) store.setInt(keys.language, FRENCH);
-      log(String(store.getInt(keys.language)));
-      setLanguage({ code: store.getInt(keys.language), scanRow: 'onLoad' });
+      if (!loadedAtStart.current) setLanguage(languageOnLoad(store));
       const mandate = storedMandate(store);
       if (mandate) openScannerPage(mandate);
     })();
