@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePage } from '../platform/navigation';
@@ -121,51 +121,21 @@ interface ButtonProps {
   onClick(): void;
 }
 
-/** The light green button of the front, help and preference pages. */
-export function LightButton({
-  label,
-  onClick,
-  minHeight = 50,
-}: ButtonProps & { minHeight?: number }) {
-  return (
-    <Button
-      variant="contained"
-      disableElevation
-      onClick={onClick}
-      sx={{
-        minHeight,
-        flex: 1,
-        textTransform: 'none',
-        bgcolor: palette.lightGreen,
-        color: palette.darkGreen,
-        fontFamily: appFace,
-        fontSize: 20,
-        lineHeight: 1.2,
-        borderRadius: 0,
-        '&:hover': { bgcolor: palette.lightGreen },
-      }}
-    >
-      {label}
-    </Button>
-  );
-}
-
-/** The button as wide as the screen and 60 high at the bottom of the scanner and sender pages. */
-export function BottomButton({
+/** A flat button in the given colours, which it keeps under the pointer. */
+function FlatButton({
   label,
   onClick,
   background,
   color,
-}: ButtonProps & { background: string; color: string }) {
+  layout,
+}: ButtonProps & { background: string; color: string; layout: CSSProperties }) {
   return (
     <Button
       variant="contained"
       disableElevation
       onClick={onClick}
       sx={{
-        flex: 'none',
-        width: '100%',
-        height: 60,
+        ...layout,
         borderRadius: 0,
         textTransform: 'none',
         bgcolor: background,
@@ -176,4 +146,23 @@ export function BottomButton({
       {label}
     </Button>
   );
+}
+
+/** The light green button of the front, help and preference pages, its label in the app's face. */
+export function LightButton({ label, onClick }: ButtonProps) {
+  const layout = { minHeight: 50, flex: 1, fontFamily: appFace, fontSize: 20, lineHeight: 1.2 };
+  return (
+    <FlatButton
+      label={label}
+      onClick={onClick}
+      background={palette.lightGreen}
+      color={palette.darkGreen}
+      layout={layout}
+    />
+  );
+}
+
+/** The button as wide as the screen and 60 high at the bottom of the scanner and sender pages. */
+export function BottomButton(props: ButtonProps & { background: string; color: string }) {
+  return <FlatButton {...props} layout={{ flex: 'none', width: '100%', height: 60 }} />;
 }

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderScreen } from '../testing/screen';
+import { pushedPages, renderScreen } from '../testing/screen';
 import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { log } from '../platform/log';
@@ -35,14 +35,6 @@ async function pressScan(result: string | Error) {
   await user.click(await screen.findByRole('button', { name: 'Scanner le QR-Code du mandat' }));
 }
 
-function openedScannerPages() {
-  return vi.mocked(push).mock.calls.map(([element]) => {
-    const { type, props } = element as { type: unknown; props: object };
-    expect(type).toBe(ScannerPage);
-    return props;
-  });
-}
-
 beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
 afterEach(() => {
   vi.useRealTimers();
@@ -74,7 +66,9 @@ describe('front page', () => {
   test('a stored mandate opens the scanner page without a press', async () => {
     start({ Language: 0, delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' });
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(openedScannerPages()).toEqual([{ delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' }]);
+    expect(pushedPages(ScannerPage)).toEqual([
+      { delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' },
+    ]);
   });
 
   test('a mandate scan stores the mandate and opens the scanner page for it', async () => {
@@ -88,7 +82,7 @@ describe('front page', () => {
       name: 'Hof Sonnenberg',
       address: 'Sonnenbergstrasse 12 3076 Worb',
     };
-    expect(openedScannerPages()).toEqual([stored]);
+    expect(pushedPages(ScannerPage)).toEqual([stored]);
     expect(Object.fromEntries([...values].filter(([key]) => key !== 'Language'))).toEqual(stored);
     expect(log).toHaveBeenCalledWith(MANDATE);
     expect(log).toHaveBeenCalledWith('Ok, F-1024, Hof Sonnenberg, Sonnenbergstrasse 12 3076 Worb');

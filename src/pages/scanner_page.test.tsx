@@ -3,14 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { SnackbarContent } from '@mui/material';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
-import { renderScreen } from '../testing/screen';
+import { pushedPages, renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { qrcodeOf } from '../models/qrcode';
 import { DISCOVERY_WAIT_MS, ScannerPage } from './scanner_page';
-import { SenderPage, type SenderPageProps } from './sender_page';
+import { SenderPage } from './sender_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
@@ -57,14 +57,6 @@ async function pressScan(result: string | Error) {
   await user.click(screen.getByRole('button', { name: /Scanner le QR-Code/ }));
 }
 
-function senderPages(): SenderPageProps[] {
-  return vi.mocked(push).mock.calls.map(([element]) => {
-    const { type, props } = element as { type: unknown; props: SenderPageProps };
-    expect(type).toBe(SenderPage);
-    return props;
-  });
-}
-
 beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
 afterEach(() => {
   vi.useRealTimers();
@@ -78,7 +70,7 @@ describe('scanner page', () => {
     await waitFor(() => expect(log).toHaveBeenCalledWith('Webservice: up.example.ch:8443'));
     await pressScan(BILL);
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    const [page] = senderPages();
+    const [page] = pushedPages(SenderPage);
     expect(page).toEqual({
       qrcode: qrcodeOf(BILL),
       delphiCode: ' F-1024 ',
@@ -100,7 +92,7 @@ describe('scanner page', () => {
     await pressScan(BILL);
     await pressScan(BILL);
     await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
-    const [first, second] = senderPages();
+    const [first, second] = pushedPages(SenderPage);
     expect(first!.uploadUrl).not.toBe(second!.uploadUrl);
   });
 
@@ -109,7 +101,7 @@ describe('scanner page', () => {
     await open();
     await pressScan(`  ${BILL}`);
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(senderPages()[0]!.scannedText).toBe(`  ${BILL}`);
+    expect(pushedPages(SenderPage)[0]!.scannedText).toBe(`  ${BILL}`);
   });
 
   test.each([
@@ -146,7 +138,7 @@ describe('scanner page', () => {
     await open();
     await pressScan(BILL);
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(senderPages()[0]!.uploadUrl).toMatch(
+    expect(pushedPages(SenderPage)[0]!.uploadUrl).toMatch(
       /^https:\/\/up\.example\.ch\/farms\/F-1024\/files\//,
     );
     expect(http.get).toHaveBeenCalledTimes(2);
@@ -161,7 +153,7 @@ describe('scanner page', () => {
     await pressScan(BILL); // ignored while waiting
     await act(() => vi.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS));
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-    expect(senderPages()[0]!.uploadUrl).toBeNull();
+    expect(pushedPages(SenderPage)[0]!.uploadUrl).toBeNull();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(scan).toHaveBeenCalledTimes(1);
   });

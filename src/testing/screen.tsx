@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { MessageBarHost } from '../main/message_bar';
+import { push } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { fakeStore } from './fake_store';
 
@@ -17,4 +18,13 @@ export function renderScreen(screen: ReactNode, stored: Record<string, string | 
     values,
     show: (next: ReactNode) => view.rerender(<MessageBarHost>{next}</MessageBarHost>),
   };
+}
+
+/** The pages opened so far (the test file mocks push in '../platform/navigation'), all of one kind. */
+export function pushedPages<P>(page: ComponentType<P>): P[] {
+  return vi.mocked(push).mock.calls.map(([element]) => {
+    const { type, props } = element as { type: unknown; props: P };
+    if (type !== page) throw new Error(`a page other than ${page.name} was opened`);
+    return props;
+  });
 }
