@@ -47,7 +47,7 @@ function loadedFrom(store: PreferenceStore): LoadedPref {
 export function useLoadPref(): LoadedPref | null {
   const [loaded, setLoaded] = useState<LoadedPref | null>(() => {
     const store = preferencesIfOpen();
-    return store && loadedFrom(store);
+    return store ? loadedFrom(store) : null;
   });
   useEffect(() => {
     let live = true;

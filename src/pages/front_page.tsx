@@ -87,7 +87,7 @@ export function FrontPage() {
   // With the store already open (as at start-up), the first frame shows the texts.
   const [language, setLanguage] = useState<Language | null>(() => {
     const store = preferencesIfOpen();
-    return store && languageOnLoad(store);
+    return store ? languageOnLoad(store) : null;
   });
   const scanning = useRef(false);
   const show = useMessageBar();
