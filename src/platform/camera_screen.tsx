@@ -134,13 +134,17 @@ export function CameraScreen() {
           pb: 'calc(16px + env(safe-area-inset-bottom))',
         }}
       >
-        <Button variant="text" sx={{ color: 'white' }} onClick={() => close({ text: '' })}>
+        <Button
+          variant="text"
+          sx={{ color: 'white', textTransform: 'none' }}
+          onClick={() => close({ text: '' })}
+        >
           Cancel
         </Button>
         {hasTorch(track) && (
           <Button
             variant="text"
-            sx={{ color: 'white' }}
+            sx={{ color: 'white', textTransform: 'none' }}
             startIcon={torchOn ? <FlashOffIcon /> : <FlashOnIcon />}
             onClick={toggleTorch}
           >
