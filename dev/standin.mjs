@@ -146,7 +146,8 @@ export async function startStandin({
     answer(request)
       .catch((error) => /** @type {Reply} */ ({ status: 400, body: String(error) }))
       .then(async ({ status, body, contentType, delayMs = 0, drop = false }) => {
-        if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        // Unreferenced: a reply still held back must not keep a finished test run alive.
+        if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs).unref());
         if (drop) {
           request.socket.destroy();
           return;

@@ -19,6 +19,14 @@ function ask(request: DecodeRequest, transfer: Transferable[] = []): Promise<str
         pending.get(data.id)?.(data);
         pending.delete(data.id);
       },
+      // A worker that fails to load answers nothing: every waiting request fails, the next starts anew.
+      onerror: (event: ErrorEvent) => {
+        pending.forEach((settle, id) =>
+          settle({ id, error: event.message || 'decoder worker failed' }),
+        );
+        pending.clear();
+        worker = undefined;
+      },
     },
   );
   return new Promise((resolve, reject) => {
