@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, DOMAttributes, ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePage } from '../platform/navigation';
@@ -41,10 +41,14 @@ export function AppText({
   );
 }
 
+/** What a screen may take dropped onto it. */
+type Handlers = Pick<DOMAttributes<HTMLDivElement>, 'onDragOver' | 'onDrop'>;
+
 /** A screen's body, kept inside the safe area at the sides and bottom; the title bars take the top. */
-export function Screen({ children }: { children: ReactNode }) {
+export function Screen({ children, ...handlers }: { children: ReactNode } & Handlers) {
   return (
     <Box
+      {...handlers}
       sx={{
         flex: 1,
         minHeight: 0,

@@ -6,7 +6,7 @@ import { sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { push } from '../platform/navigation';
-import { scan } from '../platform/scanner';
+import { scan, scanOrOpenFile } from '../platform/scanner';
 import { qrcodeOf } from '../models/qrcode';
 import { uploadBody } from '../webservice';
 import { FrontPage } from './front_page';
@@ -19,6 +19,7 @@ vi.mock('../platform/http');
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scan: vi.fn(),
+  scanOrOpenFile: vi.fn(),
 }));
 vi.mock('../platform/navigation', async (actual) => ({
   ...(await actual<typeof import('../platform/navigation')>()),
@@ -78,8 +79,8 @@ const scannedTexts = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 200 }),
 );
 
-async function press(label: string, text: string) {
-  vi.mocked(scan).mockResolvedValueOnce(text);
+async function press(label: string, text: string, scanner: typeof scanOrOpenFile = scan) {
+  vi.mocked(scanner).mockResolvedValueOnce(text);
   await userEvent.click(await screen.findByRole('button', { name: label }));
   await act(() => new Promise((settle) => setTimeout(settle, 0)));
 }
@@ -136,7 +137,7 @@ describe('whatever a camera hands over', () => {
         renderScreen(<ScannerPage delphiCode="F1" name="Hof" address="Dorf" />, { Language: 0 });
         await screen.findByText('Scanner le QR-Code');
         await act(() => Promise.resolve());
-        await press('Scanner le QR-Code', text);
+        await press('Scanner le QR-Code', text, scanOrOpenFile);
         expect(screen.getByText(/Prêt à scanner/)).toBeInTheDocument();
         const slip = text.trim().startsWith('SPC');
         if (slip && text.split('\n').length >= 31) {

@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 import { push } from '../platform/navigation';
 import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 import { scan } from '../platform/scanner';
+import { takeSharedFile } from '../platform/shared_files';
 import { HelpPage } from './help_page';
 import { PrefPage } from './pref_page';
 import { ScannerPage } from './scanner_page';
@@ -99,7 +100,9 @@ export function FrontPage() {
       const store = await openPreferences();
       if (!loadedAtStart.current) setLanguage(languageOnLoad(store));
       const mandate = storedMandate(store);
+      // A file shared into an unpaired app has no farm to go to: it is dropped.
       if (mandate) openScannerPage(mandate);
+      else await takeSharedFile();
     })();
   }, []);
 

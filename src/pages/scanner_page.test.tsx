@@ -7,7 +7,7 @@ import { pushedPages, renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';
-import { PlatformError, scan } from '../platform/scanner';
+import { PlatformError, scanOrOpenFile } from '../platform/scanner';
 import { qrcodeOf } from '../models/qrcode';
 import { DISCOVERY_WAIT_MS, ScannerPage } from './scanner_page';
 import { SenderPage } from './sender_page';
@@ -17,11 +17,11 @@ vi.mock('../platform/log');
 vi.mock('../platform/http');
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
-  scan: vi.fn(),
+  scanOrOpenFile: vi.fn(),
 }));
 vi.mock('../platform/navigation', async (actual) => ({
   ...(await actual<typeof import('../platform/navigation')>()),
-  push: vi.fn(() => new Promise(() => undefined)),
+  push: vi.fn(async () => undefined), // each page opened has closed again
 }));
 
 const BILL = sampleBill('QR reference').text;
@@ -51,8 +51,8 @@ async function open(delphiCode = ' F-1024 ') {
 }
 
 async function pressScan(result: string | Error) {
-  if (typeof result === 'string') vi.mocked(scan).mockResolvedValueOnce(result);
-  else vi.mocked(scan).mockRejectedValueOnce(result);
+  if (typeof result === 'string') vi.mocked(scanOrOpenFile).mockResolvedValueOnce(result);
+  else vi.mocked(scanOrOpenFile).mockRejectedValueOnce(result);
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
   await user.click(screen.getByRole('button', { name: /Scanner le QR-Code/ }));
 }
@@ -155,6 +155,6 @@ describe('scanner page', () => {
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(pushedPages(SenderPage)[0]!.uploadUrl).toBeNull();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
-    expect(scan).toHaveBeenCalledTimes(1);
+    expect(scanOrOpenFile).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,12 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { AppText, BottomButton, MandateTitleBar, Screen, palette } from '../main/look';
 import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
 import { qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
-import { push } from '../platform/navigation';
-import { FormatError, PERMISSION_NOT_GRANTED, PlatformError, scan } from '../platform/scanner';
+import { codesInFile, type FileCodes } from '../platform/file_codes';
+import { push, useIsTopPage } from '../platform/navigation';
+import {
+  FormatError,
+  PERMISSION_NOT_GRANTED,
+  PlatformError,
+  scanOrOpenFile,
+} from '../platform/scanner';
+import { finishSharing, takeSharedFile } from '../platform/shared_files';
 import { fileName, getUri, uploadHostOf, uploadUrl } from '../webservice';
 import { SenderPage } from './sender_page';
 
@@ -15,11 +22,13 @@ const pairs = {
     ready: "Prêt à scanner \n le QR-Code d'un bulletin ",
     button: 'Scanner le QR-Code ',
     mismatch: "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement",
+    noCodeInFile: 'Aucun QR-Code de bulletin trouvé dans ce fichier',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes',
     button: 'QR-Code scannen',
     mismatch: 'Dieser QR-Code entspricht nicht dem eines Einzahlungsscheins',
+    noCodeInFile: 'Kein QR-Code eines Einzahlungsscheins in dieser Datei gefunden',
   },
 };
 
@@ -52,6 +61,22 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const isBill = (text: string) => text.trim().startsWith('SPC');
+
+/** The codes of a file; none when it cannot be read. */
+async function readFile(file: File): Promise<FileCodes> {
+  try {
+    return await codesInFile(file);
+  } catch {
+    return { pages: 0, texts: [] };
+  }
+}
+
+/** The first file of a drop or a paste. */
+function fileOf(transfer: DataTransfer | null): File | undefined {
+  return transfer?.files[0];
+}
+
 interface Props {
   delphiCode: string;
   name: string;
@@ -67,6 +92,14 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   const lastText = useRef<string | null>('');
   const busy = useRef(false);
   const [waitingForHost, setWaitingForHost] = useState(false);
+  const [readingFile, setReadingFile] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   const discover = useCallback(() => {
     discovery.current = discoverUploadHost().then((host) => {
@@ -91,13 +124,14 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     }
   };
 
+  /** Opens the slip's sender page; resolves when that page has closed. */
   const goToSenderPage = async (text: string) => {
     await ensureUploadHost();
     const url = uploadUrl(uploadHost.current, delphiCode, fileName());
     log(`uri: ${url}`);
     const qrcode = qrcodeOf(text);
     log(String(lastText.current));
-    void push(
+    await push(
       <SenderPage
         qrcode={qrcode}
         delphiCode={delphiCode}
@@ -109,36 +143,92 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     );
   };
 
-  const onScanPressed = async () => {
+  const showError = (text: string) =>
+    show({ text, icon: 'error', background: palette.red, durationMs: 3000, actionLabel: '' });
+
+  const onScanned = async (text: string) => {
+    if (isBill(text)) await goToSenderPage(text).catch(() => undefined);
+    else void showError(texts.mismatch);
+  };
+
+  /** Every bill of a file, one sender page after the other, in page order. */
+  const onFile = async (file: File) => {
+    setReadingFile(true);
+    const { pages, texts: found } = await readFile(file).finally(() => setReadingFile(false));
+    const bills = found.filter(isBill);
+    log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+    if (found.length === 0) return showError(texts.noCodeInFile);
+    if (bills.length === 0) return showError(texts.mismatch);
+    for (const bill of bills) {
+      if (!open.current) return;
+      lastText.current = bill;
+      await goToSenderPage(bill).catch(() => undefined);
+    }
+  };
+
+  /** One thing at a time: presses, drops and pastes that come meanwhile are ignored. */
+  const exclusively = async (task: () => Promise<void>) => {
     if (busy.current) return;
     busy.current = true;
     try {
-      let text: string;
-      try {
-        text = await scan();
-        lastText.current = text;
-      } catch (error) {
-        lastText.current = errorText(error);
-        return;
-      }
-      if (text.trim().startsWith('SPC')) {
-        await goToSenderPage(text).catch(() => undefined);
-      } else {
-        void show({
-          text: texts.mismatch,
-          icon: 'error',
-          background: palette.red,
-          durationMs: 3000,
-          actionLabel: '',
-        });
-      }
+      await task();
     } finally {
       busy.current = false;
     }
   };
 
+  const onScanPressed = () =>
+    exclusively(async () => {
+      let scanned: string | File;
+      try {
+        scanned = await scanOrOpenFile();
+      } catch (error) {
+        lastText.current = errorText(error);
+        return;
+      }
+      if (typeof scanned === 'string') {
+        lastText.current = scanned;
+        await onScanned(scanned);
+      } else {
+        await onFile(scanned);
+      }
+    });
+
+  const onFileGiven = (file: File | undefined) => {
+    if (file) void exclusively(() => onFile(file));
+  };
+
+  // A file shared into the app takes the same road; then the user goes back to the app that shared it.
+  useEffect(() => {
+    void takeSharedFile().then(
+      (file) =>
+        file &&
+        exclusively(async () => {
+          await onFile(file);
+          finishSharing();
+        }),
+    );
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const isTop = useIsTopPage();
+  // Bound anew on each render, so that a paste sees the texts of the language shown.
+  useEffect(() => {
+    if (!isTop) return;
+    const onPaste = (event: ClipboardEvent) => onFileGiven(fileOf(event.clipboardData));
+    document.addEventListener('paste', onPaste);
+    return () => document.removeEventListener('paste', onPaste);
+  });
+
+  const acceptDrop = (event: DragEvent) => event.preventDefault();
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    onFileGiven(fileOf(event.dataTransfer));
+  };
+
   return (
-    <Screen>
+    <Screen onDragOver={acceptDrop} onDrop={onDrop}>
       <MandateTitleBar name={name} address={address} />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
         <AppText align="center">{texts.ready}</AppText>
@@ -149,7 +239,9 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
         onClick={() => void onScanPressed()}
         label={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            {waitingForHost && <CircularProgress size={24} sx={{ color: palette.darkGreen }} />}
+            {(waitingForHost || readingFile) && (
+              <CircularProgress size={24} sx={{ color: palette.darkGreen }} />
+            )}
             <AppText color={palette.darkGreen}>{texts.button}</AppText>
           </Box>
         }

@@ -2,12 +2,19 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
+import FileOpenIcon from '@mui/icons-material/FileOpen';
 import { usePage } from './navigation';
 import { loadDecoder, type FrameDecoder } from './decoder';
 import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
 
-/** What the camera screen hands back: the first code's text ("" when cancelled), or why it could not scan. */
-export type CameraOutcome = { text: string } | { error: Error };
+/**
+ * What the camera screen hands back: the first code's text ("" when cancelled), the file chosen
+ * instead, or why it could not scan.
+ */
+export type CameraOutcome = { text: string } | { file: File } | { error: Error };
+
+/** What "Open file" offers: PDF invoices, and photos or screenshots of a bill. */
+export const OPENABLE_FILES = 'application/pdf,image/*';
 
 function cameraError(error: unknown): PlatformError {
   const name = error instanceof DOMException ? error.name : '';
@@ -53,9 +60,10 @@ function hasTorch(track: MediaStreamTrack | undefined): boolean {
 }
 
 /** Full-screen live camera; the first code read closes it. Every camera track stops when it closes. */
-export function CameraScreen() {
+export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean }) {
   const { close } = usePage();
   const videoRef = useRef<HTMLVideoElement>(null);
+  const fileInputRef = useRef<HTMLInputElement>(null);
   const [track, setTrack] = useState<MediaStreamTrack>();
   const [torchOn, setTorchOn] = useState(false);
 
@@ -141,6 +149,27 @@ export function CameraScreen() {
         >
           Cancel
         </Button>
+        {canOpenFile && (
+          <>
+            <Button
+              variant="text"
+              sx={{ color: 'white', textTransform: 'none' }}
+              startIcon={<FileOpenIcon />}
+              onClick={() => fileInputRef.current?.click()}
+            >
+              Open file
+            </Button>
+            <input
+              ref={fileInputRef}
+              type="file"
+              accept={OPENABLE_FILES}
+              hidden
+              onChange={({ currentTarget: { files } }) => {
+                if (files?.[0]) close({ file: files[0] });
+              }}
+            />
+          </>
+        )}
         {hasTorch(track) && (
           <Button
             variant="text"

@@ -11,6 +11,9 @@ export interface Pixels {
 /** Every format, as the scanning service reads by default. */
 const OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 1 };
 
+/** A page of a file may hold several bills, one under the other. */
+const FILE_OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 16 };
+
 let ready: Promise<unknown> | undefined;
 
 /** Loads the decoder, its .wasm from the app's own origin (never a CDN). */
@@ -40,4 +43,24 @@ export async function readText(pixels: Pixels): Promise<string | null> {
   if (code) return code.text;
   const { data, width, height } = pixels;
   return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+}
+
+/**
+ * The texts of every code in a picture (an image file, or the pixels of a rendered page), in reading
+ * order: top to bottom, then left to right. Throws when an image file cannot be decoded.
+ */
+export async function readAllTexts(picture: Blob | Pixels): Promise<string[]> {
+  await prepareDecoder();
+  const input = picture instanceof Blob ? picture : (picture as ImageData);
+  const results = (await readBarcodes(input, FILE_OPTIONS)).filter((each) => each.isValid);
+  const top = (each: (typeof results)[number]) =>
+    Math.min(each.position.topLeft.y, each.position.topRight.y);
+  const left = (each: (typeof results)[number]) =>
+    Math.min(each.position.topLeft.x, each.position.bottomLeft.x);
+  // Codes side by side start within a code's height of each other: they read left to right.
+  const sameRow = (a: (typeof results)[number], b: (typeof results)[number]) =>
+    Math.abs(top(a) - top(b)) < Math.abs(a.position.bottomLeft.y - a.position.topLeft.y) / 2;
+  return results
+    .sort((a, b) => (sameRow(a, b) ? left(a) - left(b) : top(a) - top(b)))
+    .map((each) => each.text);
 }

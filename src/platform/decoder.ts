@@ -1,4 +1,5 @@
 import { PlatformError } from './scan_errors';
+import type { Pixels } from './code_reader';
 import type { DecodeReply, DecodeRequest } from './decoder_worker';
 
 /** Decodes camera frames off the main thread, one at a time. */
@@ -11,7 +12,9 @@ let worker: Worker | undefined;
 let nextId = 1;
 const pending = new Map<number, (reply: DecodeReply) => void>();
 
-function ask(request: DecodeRequest, transfer: Transferable[] = []): Promise<string | null> {
+type Answer = Exclude<DecodeReply, { error: string }>;
+
+function ask(request: DecodeRequest, transfer: Transferable[] = []): Promise<Answer> {
   worker ??= Object.assign(
     new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module' }),
     {
@@ -33,7 +36,7 @@ function ask(request: DecodeRequest, transfer: Transferable[] = []): Promise<str
     pending.set(request.id, (reply) =>
       'error' in reply
         ? reject(new PlatformError('DECODER_UNAVAILABLE', reply.error))
-        : resolve(reply.text),
+        : resolve(reply),
     );
     worker!.postMessage(request, transfer);
   });
@@ -52,7 +55,8 @@ export function loadDecoder(): Promise<FrameDecoder> {
     () => ({
       decode: async (video) => {
         const frame = await grab(video);
-        return ask({ id: nextId++, frame }, [frame]);
+        const reply = await ask({ id: nextId++, frame }, [frame]);
+        return 'text' in reply ? reply.text : null;
       },
     }),
     (error: unknown) => {
@@ -61,4 +65,14 @@ export function loadDecoder(): Promise<FrameDecoder> {
     },
   );
   return loading;
+}
+
+/**
+ * The texts of every code in an image file or a rendered page, in reading order, read off the main
+ * thread. The pixels move to the worker and are gone here afterwards.
+ */
+export async function readCodes(picture: Blob | Pixels): Promise<string[]> {
+  const transfer = picture instanceof Blob ? [] : [picture.data.buffer as ArrayBuffer];
+  const reply = await ask({ id: nextId++, picture }, transfer);
+  return 'texts' in reply ? reply.texts : [];
 }

@@ -1,9 +1,14 @@
 /// <reference lib="webworker" />
-import { prepareDecoder, readText, type Pixels } from './code_reader';
+import { prepareDecoder, readAllTexts, readText, type Pixels } from './code_reader';
 
 export type DecodeRequest =
-  { id: number; frame: VideoFrame | ImageBitmap } | { id: number; prepare: true };
-export type DecodeReply = { id: number; text: string | null } | { id: number; error: string };
+  | { id: number; frame: VideoFrame | ImageBitmap }
+  | { id: number; picture: Blob | Pixels }
+  | { id: number; prepare: true };
+export type DecodeReply =
+  | { id: number; text: string | null }
+  | { id: number; texts: string[] }
+  | { id: number; error: string };
 
 let canvas: OffscreenCanvas | undefined;
 
@@ -45,6 +50,10 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
     if ('prepare' in request) {
       await prepareDecoder();
       reply({ id: request.id, text: null });
+      return;
+    }
+    if ('picture' in request) {
+      reply({ id: request.id, texts: await readAllTexts(request.picture) });
       return;
     }
     const { frame } = request;

@@ -100,9 +100,15 @@ function systemBack(): void {
 
 const homePage: Page = { close: () => undefined };
 const PageContext = createContext<Page>(homePage);
+const TopContext = createContext(true);
 
 export function usePage(): Page {
   return useContext(PageContext);
+}
+
+/** Whether the calling page is the one shown, rather than one kept below it. */
+export function useIsTopPage(): boolean {
+  return useContext(TopContext);
 }
 
 function subscribe(listener: () => void): () => void {
@@ -133,7 +139,9 @@ export function NavigationHost({ home }: { home: ReactNode }) {
   }, []);
   const layer = (key: number, page: Page, element: ReactNode, top: boolean) => (
     <div key={key} style={{ ...pageStyle, display: top ? 'flex' : 'none' }}>
-      <PageContext.Provider value={page}>{element}</PageContext.Provider>
+      <PageContext.Provider value={page}>
+        <TopContext.Provider value={top}>{element}</TopContext.Provider>
+      </PageContext.Provider>
     </div>
   );
   return (

@@ -15,16 +15,26 @@ export { FormatError, PlatformError, PERMISSION_NOT_GRANTED } from './scan_error
  * Throws a PlatformError (camera refused, camera or decoder unavailable) or a FormatError.
  */
 export function scan(): Promise<string> {
-  return Capacitor.isNativePlatform() ? scanNative() : scanWithCameraScreen();
+  return Capacitor.isNativePlatform() ? scanNative() : scanWithCameraScreen(false);
+}
+
+/**
+ * As `scan`, where the camera screen also offers to open a PDF or a picture instead: then the
+ * chosen file. Google's scanner has no such choice; on the phone, files arrive by sharing.
+ */
+export function scanOrOpenFile(): Promise<string | File> {
+  return Capacitor.isNativePlatform() ? scanNative() : scanWithCameraScreen(true);
 }
 
 /** Our own camera screen, pushed as a page so that the system back cancels it. */
-async function scanWithCameraScreen(): Promise<string> {
+async function scanWithCameraScreen(canOpenFile: false): Promise<string>;
+async function scanWithCameraScreen(canOpenFile: boolean): Promise<string | File>;
+async function scanWithCameraScreen(canOpenFile: boolean): Promise<string | File> {
   const { CameraScreen } = await import('./camera_screen');
-  const outcome = await push<CameraOutcome>(createElement(CameraScreen));
+  const outcome = await push<CameraOutcome>(createElement(CameraScreen, { canOpenFile }));
   if (outcome === undefined) return '';
   if ('error' in outcome) throw outcome.error;
-  return outcome.text;
+  return 'file' in outcome ? outcome.file : outcome.text;
 }
 
 /** The text of a code's raw bytes: UTF-8 where they are valid UTF-8, otherwise ISO-8859-1. */
@@ -75,7 +85,7 @@ async function scanNative(): Promise<string> {
     ({ available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable());
   } catch {
     // No Google Play services on this phone: our own camera screen inside the web view.
-    return scanWithCameraScreen();
+    return scanWithCameraScreen(false);
   }
   if (!available) await installScannerModule();
   let barcodes;

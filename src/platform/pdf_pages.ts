@@ -1,0 +1,55 @@
+import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import type { Pixels } from './code_reader';
+import type { PageAttempt, PdfPages } from './file_codes';
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** One parser worker for every document: starting one costs more than reading a page. */
+let sharedWorker: PDFWorker | undefined;
+
+const POINTS_PER_INCH = 72;
+
+/** Where the decoders for scanned pages (JBIG2, JPEG 2000) and ICC colours live: the app's own origin. */
+const WASM_URL = new URL(`${import.meta.env.BASE_URL}pdf-wasm/`, location.href).href;
+
+/** Opens a PDF from its bytes. Rejects when it is not a PDF, is damaged or needs a password. */
+export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
+  if (sharedWorker?.destroyed) sharedWorker = undefined;
+  sharedWorker ??= new PDFWorker();
+  const loading = getDocument({
+    data: bytes,
+    worker: sharedWorker,
+    wasmUrl: WASM_URL,
+  });
+  const document = await loading.promise.catch(async (error: unknown) => {
+    await loading.destroy();
+    throw error;
+  });
+  const canvas = window.document.createElement('canvas');
+  return {
+    pageCount: document.numPages,
+    async render(pageNumber: number, { part, dpi }: PageAttempt): Promise<Pixels> {
+      const page = await document.getPage(pageNumber);
+      try {
+        const viewport = page.getViewport({ scale: dpi / POINTS_PER_INCH });
+        const width = Math.ceil(viewport.width);
+        const fullHeight = Math.ceil(viewport.height);
+        const height = part === 'bottomThird' ? Math.ceil(fullHeight / 3) : fullHeight;
+        Object.assign(canvas, { width, height });
+        await page.render({
+          canvas,
+          viewport,
+          // Shifted up so that the canvas holds the page's lower part only.
+          transform: [1, 0, 0, 1, 0, height - fullHeight],
+        }).promise;
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        return context.getImageData(0, 0, width, height);
+      } finally {
+        page.cleanup();
+        Object.assign(canvas, { width: 0, height: 0 }); // the pixels now live in the copy only
+      }
+    },
+    close: () => loading.destroy(),
+  };
+}
