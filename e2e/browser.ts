@@ -40,14 +40,14 @@ export interface Launched {
   requests: string[];
   launchedAt: number;
   /** Puts another QR code in front of the camera, for the next time it opens. */
-  showOnCamera(text: string): Promise<void>;
+  showOnCamera(text: string | null): Promise<void>;
 }
 
 export interface LaunchOptions {
   /** The browser profile; the same folder means the same stored settings. */
   profile: string;
-  /** The text of the QR code that the fake camera shows. */
-  cameraShows: string;
+  /** The text of the QR code that the fake camera shows; null for none. */
+  cameraShows: string | null;
   viewport?: { width: number; height: number };
   /** A mandate already stored, as a phone paired earlier has it: the app opens on its scanner page. */
   paired?: { delphiCode: string; name: string; address: string };
@@ -91,7 +91,7 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
     }, paired);
     await page.reload();
   }
-  const showOnCamera = (text: string) => writeQrVideo(video, text);
+  const showOnCamera = (text: string | null) => writeQrVideo(video, text);
   return { context, page, logs, foreignRequests, requests, launchedAt, showOnCamera };
 }
 

@@ -11,8 +11,16 @@ export interface Pixels {
 /** Every format, as the scanning service reads by default. */
 const OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 1 };
 
-/** A page of a file may hold several bills, one under the other. */
-const FILE_OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 16 };
+/**
+ * Files are searched for QR codes only, printed dark on light, at the size they are drawn: a whole
+ * page then takes a third of the time. A page may hold several bills, one under the other.
+ */
+const FILE_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  tryInvert: false,
+  tryDownscale: false,
+  maxNumberOfSymbols: 16,
+};
 
 let ready: Promise<unknown> | undefined;
 

@@ -1,5 +1,5 @@
 import type { Pixels } from './code_reader';
-import { readCodes } from './decoder';
+import { loadDecoder, readCodes } from './decoder';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_PAGES = 50;
@@ -62,6 +62,7 @@ async function isPdf(file: Blob): Promise<boolean> {
 }
 
 async function codesOfPdfFile(file: Blob): Promise<FileCodes> {
+  loadDecoder().catch(() => undefined); // its wasm loads while the PDF reader does
   const { openPdf } = await import('./pdf_pages');
   const pdf = await openPdf(new Uint8Array(await file.arrayBuffer()));
   try {

@@ -27,6 +27,8 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
     throw error;
   });
   const canvas = window.document.createElement('canvas');
+  // Read back after every page: kept in memory, not on the GPU.
+  const context = canvas.getContext('2d', { willReadFrequently: true, alpha: false })!;
   return {
     pageCount: document.numPages,
     async render(pageNumber: number, { part, dpi }: PageAttempt): Promise<Pixels> {
@@ -38,12 +40,12 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
         const height = part === 'bottomThird' ? Math.ceil(fullHeight / 3) : fullHeight;
         Object.assign(canvas, { width, height });
         await page.render({
-          canvas,
+          canvas: null,
+          canvasContext: context,
           viewport,
           // Shifted up so that the canvas holds the page's lower part only.
           transform: [1, 0, 0, 1, 0, height - fullHeight],
         }).promise;
-        const context = canvas.getContext('2d', { willReadFrequently: true })!;
         return context.getImageData(0, 0, width, height);
       } finally {
         page.cleanup();

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sampleBill } from '../src/testing/bills';
+import { corruptPdf, invoicePdf, moduleRows } from './bill_files';
+import { launchApp, snap, tempFolder, type Launched } from './browser';
+import { standin } from './standin';
+
+const PAIRED = { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1 3076 Worb' };
+const READY = "Prêt à scanner le QR-Code d'un bulletin";
+const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
+const FIRST = sampleBill('QR reference').text;
+const SECOND = sampleBill('Carriage return').text;
+
+interface GivenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/**
+ * A phone photo of a slip, 3000 × 4000: the paper turned by 7 degrees on a grey table, slightly out
+ * of focus, saved as a JPEG. Drawn by the browser, which has the canvas for it.
+ */
+async function photoOf(page: Page, text: string): Promise<GivenFile> {
+  const base64 = await page.evaluate(async (rows) => {
+    const canvas = new OffscreenCanvas(3000, 4000);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#8a8580';
+    context.fillRect(0, 0, 3000, 4000);
+    context.translate(1500, 2000);
+    context.rotate((7 * Math.PI) / 180);
+    context.fillStyle = '#f4f1ea';
+    context.fillRect(-1300, -1800, 2600, 3600);
+    const module = 12;
+    const left = -(rows.length * module) / 2;
+    context.fillStyle = '#1c1c1c';
+    rows.forEach((row, y) =>
+      [...row].forEach((dark, x) => {
+        if (dark === '1') context.fillRect(left + x * module, 600 + y * module, module, module);
+      }),
+    );
+    const blurred = new OffscreenCanvas(3000, 4000);
+    const out = blurred.getContext('2d')!;
+    out.filter = 'blur(2px)';
+    out.drawImage(canvas, 0, 0);
+    const bytes = new Uint8Array(
+      await (await blurred.convertToBlob({ type: 'image/jpeg', quality: 0.85 })).arrayBuffer(),
+    );
+    let binary = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    }
+    return btoa(binary);
+  }, moduleRows(text));
+  return { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+const pdf = (name: string, buffer: Buffer): GivenFile => ({
+  name,
+  mimeType: 'application/pdf',
+  buffer,
+});
+
+/**
+ * Each file a farm may get, the bills the web service must receive from it in order, and the page
+ * count the app logs (none for a file it cannot read).
+ */
+const FILES: [string, (page: Page) => GivenFile | Promise<GivenFile>, string[], number][] = [
+  [
+    'an A4 invoice, its code drawn as rectangles',
+    () => pdf('facture.pdf', invoicePdf([FIRST])),
+    [FIRST],
+    1,
+  ],
+  [
+    'an A4 invoice, its code an embedded picture',
+    () => pdf('Rechnung.pdf', invoicePdf([SECOND], 'picture')),
+    [SECOND],
+    1,
+  ],
+  [
+    'three pages, bills on pages 1 and 3',
+    () => pdf('factures.pdf', invoicePdf([FIRST, null, SECOND])),
+    [FIRST, SECOND],
+    3,
+  ],
+  ['a rotated, slightly blurred photo', (page) => photoOf(page, FIRST), [FIRST], 1],
+  ['a PDF with no code', () => pdf('lettre.pdf', invoicePdf([null])), [], 1],
+  ['a corrupt file', () => pdf('abime.pdf', corruptPdf()), [], 0],
+];
+
+/** Opens the file from the camera screen's "Open file"; yields when it was handed over. */
+async function openFromCameraScreen(page: Page, file: GivenFile): Promise<number> {
+  await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Open file' }).click();
+  const givenAt = performance.now();
+  await (await chooser).setFiles(file);
+  return givenAt;
+}
+
+/** Drops the file onto the scanner page, as from a file manager; yields when it was dropped. */
+async function dropOnScannerPage(page: Page, file: GivenFile): Promise<number> {
+  const givenAt = performance.now();
+  await page.getByText(READY).evaluate(
+    (target, { name, mimeType, base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], name, { type: mimeType }));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        target.dispatchEvent(
+          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      }
+    },
+    { name: file.name, mimeType: file.mimeType, base64: file.buffer.toString('base64') },
+  );
+  return givenAt;
+}
+
+const ROADS = {
+  'chosen with "Open file"': openFromCameraScreen,
+  'dropped on the scanner page': dropOnScannerPage,
+} as const;
+
+/** The bill's creditor, shown on its sender page only. */
+const creditorOf = (bill: string) => bill.split(/\r\n|\r|\n/)[5]!;
+
+/** Sends each bill's sender page as it opens, in order; yields the ms from the file to the first. */
+async function sendEach(page: Page, bills: string[], givenAt: number): Promise<number | undefined> {
+  let firstShownAfter: number | undefined;
+  for (const bill of bills) {
+    const creditor = page.getByText(creditorOf(bill), { exact: true });
+    await creditor.waitFor({ timeout: 5000 });
+    firstShownAfter ??= performance.now() - givenAt;
+    await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
+    await page.mouse.move(0, 0); // a resting pointer would hold the bar open
+    await page
+      .getByText('Confirmation: le bulletin saisit à bien été envoyé à la compta')
+      .waitFor();
+    await creditor.waitFor({ state: 'detached', timeout: 6000 });
+  }
+  return firstShownAfter;
+}
+
+let app: Launched;
+beforeEach(async () => {
+  await standin.reset();
+  // Blank paper before the camera: only the file can give a code.
+  app = await launchApp({ profile: await tempFolder('files'), cameraShows: null, paired: PAIRED });
+  await app.page.getByText(READY).waitFor();
+});
+afterEach(() => app.context.close());
+
+describe.each(Object.entries(ROADS))('a file %s', (road, give) => {
+  test.each(FILES)('%s', async (title, make, bills, pages) => {
+    const { page, logs } = app;
+    const file = await make(page);
+    const givenAt = await give(page, file);
+    const firstShownAfter = await sendEach(page, bills, givenAt);
+    if (bills.length === 0) {
+      await page.getByText(NO_CODE).waitFor();
+      await page.mouse.move(0, 0);
+      await snap(page, `file-no-code-${road.split(' ')[0]}`);
+      await page.getByText(NO_CODE).waitFor({ state: 'detached', timeout: 5000 });
+    }
+    await page.getByText(READY).waitFor();
+    expect((await standin.uploads()).map((upload) => upload.text)).toEqual(bills);
+    expect(logs).toContain(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+    if (firstShownAfter !== undefined) {
+      console.log(`${road}, ${title}: file given to sender page ${firstShownAfter.toFixed(0)} ms`);
+    }
+  });
+});
+
+describe('a ten-page PDF', () => {
+  const THIRD = sampleBill('Creditor reference').text;
+  test.each([
+    [
+      'bills on pages 1, 4, 7 and 10',
+      [FIRST, null, null, SECOND, null, null, THIRD, null, null, FIRST],
+      4,
+    ],
+    ['one bill, on the last page', [...Array<null>(9).fill(null), SECOND], 1],
+  ])('%s: read whole before the first sender page opens', async (title, pages, bills) => {
+    const { page, logs } = app;
+    const givenAt = await dropOnScannerPage(page, pdf('dix.pdf', invoicePdf(pages)));
+    const first = pages.find((each) => each !== null)!;
+    await page.getByText(creditorOf(first), { exact: true }).waitFor({ timeout: 10_000 });
+    console.log(
+      `ten pages, ${title}: file given to sender page ${(performance.now() - givenAt).toFixed(0)} ms`,
+    );
+    expect(logs).toContain(`file: dix.pdf, pages: 10, codes: ${bills}`);
+  });
+});
