@@ -123,10 +123,34 @@ describe('the Android project', () => {
       '@capacitor/preferences',
       '@capacitor/screen-orientation',
       '@capacitor/status-bar',
+      'send-intent',
     ]) {
       expect(stdout).toContain(plugin);
     }
     const index = await read(path.join(copy, 'android/app/src/main/assets/public/index.html'));
     expect(index).toContain('<div id="root">');
   }, 60_000);
+
+  test('takes PDFs and pictures shared from other apps, and nothing else, in its own portrait screen', async () => {
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    const share =
+      /<activity\b([^>]*sendIntent\.SendIntentActivity[^>]*)>([\s\S]*?)<\/activity>/.exec(manifest);
+    expect(share, 'the share activity').not.toBeNull();
+    const [, attributes, body] = share!;
+    expect(attributes).toContain('android:exported="true"');
+    expect(attributes).toContain('android:screenOrientation="sensorPortrait"');
+    const filters = [...body!.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      ([, filter]) => filter!,
+    );
+    expect(filters).toHaveLength(1);
+    const names = (kind: string) =>
+      [
+        ...filters[0]!.matchAll(
+          new RegExp(`<${kind}[^>]*android:(?:name|mimeType)="([^"]+)"`, 'g'),
+        ),
+      ].map(([, name]) => name);
+    expect(names('action')).toEqual(['android.intent.action.SEND']);
+    expect(names('category')).toEqual(['android.intent.category.DEFAULT']);
+    expect(names('data')).toEqual(['application/pdf', 'image/*']);
+  });
 });

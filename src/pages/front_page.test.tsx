@@ -5,6 +5,7 @@ import { pushedPages, renderScreen } from '../testing/screen';
 import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { log } from '../platform/log';
+import { takeSharedFile } from '../platform/shared_files';
 import { FrontPage } from './front_page';
 import { HelpPage } from './help_page';
 import { PrefPage } from './pref_page';
@@ -12,6 +13,7 @@ import { ScannerPage } from './scanner_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
+vi.mock('../platform/shared_files');
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scan: vi.fn(),
@@ -63,12 +65,22 @@ describe('front page', () => {
     expect(screen.getByRole('button', { name: 'Einstell.' })).toBeInTheDocument();
   });
 
-  test('a stored mandate opens the scanner page without a press', async () => {
+  test('a stored mandate opens the scanner page without a press, which takes any shared file', async () => {
     start({ Language: 0, delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' });
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(pushedPages(ScannerPage)).toEqual([
       { delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' },
     ]);
+    expect(takeSharedFile).not.toHaveBeenCalled();
+  });
+
+  test('without a mandate, a file shared into the app is taken and dropped', async () => {
+    vi.mocked(takeSharedFile).mockResolvedValue(new File(['%PDF-1.7'], 'facture.pdf'));
+    start({ Language: 0 });
+    await waitFor(() => expect(takeSharedFile).toHaveBeenCalledTimes(1));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(push).not.toHaveBeenCalled();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
   test('a mandate scan stores the mandate and opens the scanner page for it', async () => {

@@ -5,7 +5,7 @@ import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
 import { qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
-import { codesInFile, type FileCodes } from '../platform/file_codes';
+import type { FileCodes } from '../platform/file_codes';
 import { push, useIsTopPage } from '../platform/navigation';
 import {
   FormatError,
@@ -63,9 +63,10 @@ function delay(ms: number): Promise<void> {
 
 const isBill = (text: string) => text.trim().startsWith('SPC');
 
-/** The codes of a file; none when it cannot be read. */
+/** The codes of a file; none when it cannot be read. The file reader loads with the first file. */
 async function readFile(file: File): Promise<FileCodes> {
   try {
+    const { codesInFile } = await import('../platform/file_codes');
     return await codesInFile(file);
   } catch {
     return { pages: 0, texts: [] };
@@ -198,8 +199,13 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     if (file) void exclusively(() => onFile(file));
   };
 
-  // A file shared into the app takes the same road; then the user goes back to the app that shared it.
+  // A file shared into the app takes the same road, once the page shows its texts (its bars need
+  // them); then the user goes back to the app that shared it.
+  const textsShown = texts.button !== '';
+  const sharedFileAsked = useRef(false);
   useEffect(() => {
+    if (!textsShown || sharedFileAsked.current) return;
+    sharedFileAsked.current = true;
     void takeSharedFile().then(
       (file) =>
         file &&
@@ -208,9 +214,9 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
           finishSharing();
         }),
     );
-    // Once, when the page opens.
+    // The page's language does not change while it is open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [textsShown]);
 
   const isTop = useIsTopPage();
   // Bound anew on each render, so that a paste sees the texts of the language shown.

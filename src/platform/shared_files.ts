@@ -22,7 +22,7 @@ export async function takeSharedFile(): Promise<File | null> {
   try {
     const response = await fetch(Capacitor.convertFileSrc(shared.url));
     if (!response.ok) throw new Error(`status ${response.status}`);
-    return new File([await response.blob()], name, { type: shared.type ?? '' });
+    return new File([await response.arrayBuffer()], name, { type: shared.type ?? '' });
   } catch {
     return new File([], name);
   }
