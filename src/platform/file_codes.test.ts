@@ -11,7 +11,7 @@ import {
 } from './file_codes';
 import { openPdf } from './pdf_pages';
 
-vi.mock('./decoder', () => ({ readCodes: vi.fn() }));
+vi.mock('./decoder', () => ({ readCodes: vi.fn(), loadDecoder: vi.fn(async () => ({})) }));
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
 
 type Rendered = { page: number } & PageAttempt;
