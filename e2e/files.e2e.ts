@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
@@ -93,7 +95,10 @@ const FILES: [string, (page: Page) => GivenFile | Promise<GivenFile>, string[], 
 async function openFromCameraScreen(page: Page, file: GivenFile): Promise<number> {
   await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Open file' }).click();
+  const openFile = page.getByRole('button', { name: 'Open file' });
+  await openFile.waitFor();
+  await snap(page, 'camera-screen-open-file');
+  await openFile.click();
   const givenAt = performance.now();
   await (await chooser).setFiles(file);
   return givenAt;
@@ -191,5 +196,36 @@ describe('a ten-page PDF', () => {
       `ten pages, ${title}: file given to sender page ${(performance.now() - givenAt).toFixed(0)} ms`,
     );
     expect(logs).toContain(`file: dix.pdf, pages: 10, codes: ${bills}`);
+  });
+});
+
+describe('the file reader', () => {
+  const isFileReader = (request: string) =>
+    /\/(file_codes|pdf_pages|pdf\.worker|decoder|zxing_reader)[^/]*$|\/pdf-wasm\//.test(request);
+
+  test('loads with the first file, none of it at start-up', async () => {
+    const { page, requests } = app;
+    expect(requests.filter(isFileReader)).toEqual([]);
+    await dropOnScannerPage(page, pdf('facture.pdf', invoicePdf([FIRST])));
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor();
+    const loaded = requests
+      .filter(isFileReader)
+      .map((each) => new URL(each.split(' ')[1]!).pathname);
+    expect(loaded).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/file_codes/),
+        expect.stringMatching(/pdf_pages/),
+        expect.stringMatching(/pdf\.worker/),
+      ]),
+    );
+    const sizes = await Promise.all(
+      loaded.map(async (each) => gzipSync(await readFile(`dist-e2e${each}`)).length),
+    );
+    const kB = (bytes: number) => (bytes / 1024).toFixed(1);
+    const pdfReader = sizes.filter((_, index) => /pdf/.test(loaded[index]!));
+    console.log(
+      `the file path loads ${kB(sizes.reduce((a, b) => a + b, 0))} kB gzipped, ` +
+        `of which the PDF reader ${kB(pdfReader.reduce((a, b) => a + b, 0))} kB: ${loaded.join(', ')}`,
+    );
   });
 });
