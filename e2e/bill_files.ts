@@ -23,9 +23,9 @@ function modulesOf(text: string) {
 }
 
 /** The 7 × 7 mm Swiss cross over the code's centre: white border, black square, white cross. */
-function swissCross(): string {
+function swissCross(top: number): string {
   const centreX = CODE.left + CODE.side / 2;
-  const centreY = CODE.top - CODE.side / 2;
+  const centreY = top - CODE.side / 2;
   const square = (side: number) => `${centreX - side / 2} ${centreY - side / 2} ${side} ${side} re`;
   const bar = (long: number, short: number) =>
     `${centreX - long / 2} ${centreY - short / 2} ${long} ${short} re`;
@@ -37,7 +37,7 @@ function swissCross(): string {
 }
 
 /** The code as one filled rectangle per dark module. */
-function vectorCode(text: string): PageContent {
+function vectorCode(text: string, top = CODE.top): PageContent {
   const modules = modulesOf(text);
   const size = CODE.side / modules.size;
   const rects: string[] = [];
@@ -45,11 +45,11 @@ function vectorCode(text: string): PageContent {
     for (let column = 0; column < modules.size; column++) {
       if (!modules.get(row, column)) continue;
       const x = CODE.left + column * size;
-      const y = CODE.top - (row + 1) * size;
+      const y = top - (row + 1) * size;
       rects.push(`${x.toFixed(3)} ${y.toFixed(3)} ${size.toFixed(3)} ${size.toFixed(3)} re`);
     }
   }
-  return { stream: `0 g\n${rects.join('\n')}\nf\n${swissCross()}` };
+  return { stream: `0 g\n${rects.join('\n')}\nf\n${swissCross(top)}` };
 }
 
 /** The code as an embedded grey picture, four pixels a module, as a program that prints bills makes it. */
@@ -64,7 +64,7 @@ function pictureCode(text: string): PageContent {
     }
   }
   return {
-    stream: `q ${CODE.side} 0 0 ${CODE.side} ${CODE.left} ${CODE.top - CODE.side} cm /Code Do Q\n${swissCross()}`,
+    stream: `q ${CODE.side} 0 0 ${CODE.side} ${CODE.left} ${CODE.top - CODE.side} cm /Code Do Q\n${swissCross(CODE.top)}`,
     picture: {
       entries: `/Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`,
       data: deflateSync(pixels),
@@ -72,21 +72,25 @@ function pictureCode(text: string): PageContent {
   };
 }
 
-/** An invoice page: a heading, a line of text, the perforation above the payment part, maybe a code. */
-function invoicePage(pageNumber: number, bill: string | null, drawing: CodeDrawing): PageContent {
+/** A page's bills: none, one in its payment part, or a sheet of several above its lower third. */
+export type PageBills = string | string[] | null;
+
+/** An invoice page: a heading, a line of text, the perforation above the payment part, its codes. */
+function invoicePage(pageNumber: number, bill: PageBills, drawing: CodeDrawing): PageContent {
   const letter = `BT /F1 16 Tf ${20 * MM} ${270 * MM} Td (Rechnung - Facture ${pageNumber}) Tj ET
 BT /F1 10 Tf ${20 * MM} ${250 * MM} Td (Pour la livraison de foin, merci de votre confiance.) Tj ET
 0.5 w ${0} ${105 * MM} m ${A4.width} ${105 * MM} l S`;
   if (bill === null) return { stream: letter };
+  if (Array.isArray(bill)) {
+    const codes = bill.map((each, index) => vectorCode(each, (237 - index * 80) * MM).stream);
+    return { stream: [letter, ...codes].join('\n') };
+  }
   const code = drawing === 'vector' ? vectorCode(bill) : pictureCode(bill);
   return { ...code, stream: `${letter}\n${code.stream}` };
 }
 
-/**
- * A PDF of A4 invoice pages, one per entry: the QR-bill text whose code the page shows, or null for a
- * page without a code.
- */
-export function invoicePdf(pages: (string | null)[], drawing: CodeDrawing = 'vector'): Buffer {
+/** A PDF of A4 invoice pages, one per entry, each showing the codes of its bills. */
+export function invoicePdf(pages: PageBills[], drawing: CodeDrawing = 'vector'): Buffer {
   const objects: Buffer[] = [];
   const add = (body: string | Buffer) => {
     objects.push(typeof body === 'string' ? Buffer.from(body, 'latin1') : body);
