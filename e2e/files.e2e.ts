@@ -178,6 +178,7 @@ describe.each(Object.entries(ROADS))('a file %s', (road, give) => {
     await page.getByText(READY).waitFor();
     expect((await standin.uploads()).map((upload) => upload.text)).toEqual(bills);
     expect(logs).toContain(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+    expect(app.foreignRequests).toEqual([]);
     if (firstShownAfter !== undefined) {
       console.log(`${road}, ${title}: file given to sender page ${firstShownAfter.toFixed(0)} ms`);
     }
