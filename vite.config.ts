@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseBuildSettings } from './src/build_settings.ts';
 
@@ -37,7 +37,55 @@ function servePdfWasm(): Plugin {
   };
 }
 
+/**
+ * Draws the screens that the app starts on into index.html, so that the first frame shows the stored
+ * language's texts before any script has loaded; the app then takes over from them.
+ */
+function drawFirstScreens(): Plugin {
+  return {
+    name: 'talvinor-first-paint',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      const server = await createServer({
+        configFile: false,
+        root: import.meta.dirname,
+        plugins: [react()],
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: 'custom',
+        logLevel: 'silent',
+      });
+      // The browser store, empty as on a first start, set only once the modules have loaded (so that
+      // they load as on a server); the pages' loading logs stay quiet.
+      const items = new Map<string, string>();
+      const localStorage = {
+        getItem: (key: string) => items.get(key) ?? null,
+        setItem: (key: string, value: string) => void items.set(key, String(value)),
+        removeItem: (key: string) => void items.delete(key),
+        key: (index: number) => [...items.keys()][index] ?? null,
+        get length() {
+          return items.size;
+        },
+      };
+      const { log } = console;
+      try {
+        const { firstPaintHtml } = await server.ssrLoadModule('/src/main/first_paint_html.tsx');
+        Object.assign(globalThis, { window: { localStorage } });
+        console.log = () => undefined;
+        const { head, body } = await firstPaintHtml();
+        await new Promise((settled) => setTimeout(settled)); // the store's saving, done in memory
+        return html
+          .replace('</head>', `${head}</head>`)
+          .replace('<div id="root"></div>', `${body}<div id="root"></div>`);
+      } finally {
+        console.log = log;
+        Reflect.deleteProperty(globalThis, 'window');
+        await server.close();
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), checkBuildSettings(), servePdfWasm()],
+  plugins: [react(), checkBuildSettings(), servePdfWasm(), drawFirstScreens()],
   build: { target: 'es2022', chunkSizeWarningLimit: 600 },
 });

@@ -52,13 +52,18 @@ async function decoderFigures() {
 }
 
 /** Milliseconds from navigation until `text` is on the screen, the median of fresh starts. */
+/**
+ * Median times from navigation to `text` shown, and to the app answering presses (the first screen
+ * drawn into the page gone, where there is one).
+ */
 async function timeToText(
   browser: Browser,
   url: string,
   text: string,
   stored: Record<string, unknown> = {},
 ) {
-  const times: number[] = [];
+  const shown: number[] = [];
+  const answering: number[] = [];
   for (let run = 0; run < STARTS; run++) {
     const context = await browser.newContext();
     // A string, not a function: the test runner's transform would name functions with a helper
@@ -71,17 +76,30 @@ async function timeToText(
         if (!window.shownAt && document.body?.textContent?.includes(${JSON.stringify(text)})) {
           requestAnimationFrame(() => (window.shownAt = window.shownAt ?? performance.now()));
         }
+        const root = document.getElementById('root');
+        if (!window.answersAt && root?.childElementCount && !document.getElementById('first-paint')) {
+          requestAnimationFrame(() => (window.answersAt = window.answersAt ?? performance.now()));
+        }
       }).observe(document, { childList: true, subtree: true, characterData: true });
     `);
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { shownAt?: number }).shownAt !== undefined,
-    );
-    times.push(await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt));
+    type Times = { shownAt?: number; answersAt?: number; hasApp: boolean };
+    const times = () =>
+      page.evaluate((): Times => ({
+        ...(window as unknown as Times),
+        hasApp: document.getElementById('root') !== null,
+      }));
+    await page.waitForFunction(() => (window as { shownAt?: number }).shownAt !== undefined);
+    const { shownAt, hasApp } = await times();
+    shown.push(shownAt!);
+    if (hasApp) {
+      await page.waitForFunction(() => (window as { answersAt?: number }).answersAt !== undefined);
+      answering.push((await times()).answersAt!);
+    }
     await context.close();
   }
-  return median(times);
+  return { shown: median(shown), answering: answering.length ? median(answering) : NaN };
 }
 
 async function startUpFigures() {
@@ -95,7 +113,7 @@ async function startUpFigures() {
   });
   try {
     const app = inject('appUrl');
-    const blank = await timeToText(browser, `${app}/blank.html`, 'blank page');
+    const { shown: blank } = await timeToText(browser, `${app}/blank.html`, 'blank page');
     const front = await timeToText(browser, app, 'Prêt à scanner le QR-Code du mandat');
     const scanner = await timeToText(browser, app, "le QR-Code d'un bulletin", {
       Language: 0,
@@ -105,10 +123,12 @@ async function startUpFigures() {
     });
     return {
       blank: round(blank),
-      front: round(front),
-      frontRatio: round(front / blank),
-      scanner: round(scanner),
-      scannerRatio: round(scanner / blank),
+      front: round(front.shown),
+      frontRatio: round(front.shown / blank),
+      frontAnswers: round(front.answering),
+      scanner: round(scanner.shown),
+      scannerRatio: round(scanner.shown / blank),
+      scannerAnswers: round(scanner.answering),
     };
   } finally {
     await browser.close();
@@ -220,6 +240,9 @@ function report(figures: {
   const s = figures.startUp;
   lines.push(
     `Start-up to texts shown: blank page ${s.blank} ms; front page ${s.front} ms (×${s.frontRatio}); scanner page with a stored mandate ${s.scanner} ms (×${s.scannerRatio})`,
+  );
+  lines.push(
+    `Start-up to presses answered: front page ${s.frontAnswers} ms; scanner page ${s.scannerAnswers} ms`,
   );
   lines.push(
     `Start-up JavaScript: ${figures.javascript.gzipKB} kB gzipped (${figures.javascript.rawKB} kB raw)`,

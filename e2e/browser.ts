@@ -91,8 +91,14 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
     }, paired);
     await page.reload();
   }
+  await appTookOver(page);
   const showOnCamera = (text: string | null) => writeQrVideo(video, text);
   return { context, page, logs, foreignRequests, requests, launchedAt, showOnCamera };
+}
+
+/** The first screen drawn into the page shows at once; it answers nothing until the app replaces it. */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('first-paint'));
 }
 
 /** Keeps a picture of the screen in e2e/.out, for a person to look at. */

@@ -106,7 +106,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 }
 
 function CurrentBar({ bars }: { bars: BarQueue }) {
-  const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot);
+  const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot, bars.snapshot);
   const [closingId, setClosingId] = useState<number>();
   if (!current) return null;
   const { bar } = current;

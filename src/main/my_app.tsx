@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { FrontPage } from '../pages/front_page';
@@ -10,7 +10,17 @@ import { keys } from './settings';
 
 const theme = createTheme({ palette: { primary: blue } });
 
-/** The app's root: the theme and the navigation stack with the front page at its bottom. */
+/** What every screen stands in: the theme and the message bars. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MessageBarHost>{children}</MessageBarHost>
+    </ThemeProvider>
+  );
+}
+
+/** The app's root: the navigation stack with the front page at its bottom. */
 export function MyApp() {
   useEffect(() => {
     document.title = 'Talvinor QR';
@@ -21,11 +31,8 @@ export function MyApp() {
     );
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <MessageBarHost>
-        <NavigationHost home={<FrontPage />} />
-      </MessageBarHost>
-    </ThemeProvider>
+    <AppFrame>
+      <NavigationHost home={<FrontPage />} />
+    </AppFrame>
   );
 }

@@ -5,7 +5,9 @@ import { pushedPages, renderScreen } from '../testing/screen';
 import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { log } from '../platform/log';
+import { preferencesIfOpen } from '../platform/preferences';
 import { takeSharedFile } from '../platform/shared_files';
+import { fakeStore } from '../testing/fake_store';
 import { FrontPage } from './front_page';
 import { HelpPage } from './help_page';
 import { PrefPage } from './pref_page';
@@ -72,6 +74,25 @@ describe('front page', () => {
       { delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' },
     ]);
     expect(takeSharedFile).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an unpaired start, the front page takes its place', {}, false],
+    [
+      'a paired start, it is left to the scanner page',
+      { delphiCode: 'F1', name: 'Hof', address: 'Dorf' },
+      true,
+    ],
+  ])('the first screen drawn before the scripts: on %s', async (_, stored, kept) => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="first-paint"></div>');
+    // As at start-up: the store is open before the first screen renders.
+    const { store } = fakeStore({ Language: 0, ...stored });
+    vi.mocked(preferencesIfOpen).mockReturnValue(store);
+    renderScreen(<FrontPage />, { Language: 0, ...stored });
+    expect(await screen.findByText('version: 1.2.2')).toBeInTheDocument();
+    expect(document.getElementById('first-paint') !== null).toBe(kept);
+    document.getElementById('first-paint')?.remove();
+    vi.mocked(preferencesIfOpen).mockReset();
   });
 
   test('without a mandate, a file shared into the app is taken and dropped', async () => {

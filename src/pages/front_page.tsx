@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
+import { useTakeOverFirstPaint } from '../main/first_paint';
 import { AppText, HeaderImage, LightButton, Screen, StripTitleBar, palette } from '../main/look';
 import { useMessageBar } from '../main/message_bar';
 import { chooseTexts, emptyTexts, keys, FRENCH } from '../main/settings';
@@ -94,6 +95,12 @@ export function FrontPage() {
   const show = useMessageBar();
 
   const loadedAtStart = useRef(language !== null);
+  // A paired phone starts on the scanner page, which this page opens at once: that page takes over.
+  const [startsPaired] = useState(() => {
+    const store = preferencesIfOpen();
+    return store ? storedMandate(store) !== null : false;
+  });
+  useTakeOverFirstPaint(!startsPaired);
 
   useEffect(() => {
     void (async () => {

@@ -86,6 +86,13 @@ describe('scanner page', () => {
     expect(http.get).toHaveBeenCalledTimes(1);
   });
 
+  test('takes the place of the first screen drawn before the scripts', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="first-paint"></div>');
+    routeAnswers('up.example.ch');
+    await open();
+    expect(document.getElementById('first-paint')).toBeNull();
+  });
+
   test('two slips in a row get two file names', async () => {
     routeAnswers('up.example.ch');
     await open();

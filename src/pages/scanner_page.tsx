@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { useTakeOverFirstPaint } from '../main/first_paint';
 import { AppText, BottomButton, MandateTitleBar, Screen, palette } from '../main/look';
 import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
@@ -87,6 +88,7 @@ interface Props {
 /** The working screen of a paired phone: scans payment slips for one mandate. */
 export function ScannerPage({ delphiCode, name, address }: Props) {
   const texts = usePageTexts(pairs);
+  useTakeOverFirstPaint(true);
   const show = useMessageBar();
   const uploadHost = useRef('');
   const discovery = useRef<Promise<void>>(Promise.resolve());

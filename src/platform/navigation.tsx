@@ -116,7 +116,8 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-const pageStyle = {
+/** Where a page is laid out: the whole window. */
+export const pageStyle = {
   position: 'fixed',
   inset: 0,
   display: 'flex',

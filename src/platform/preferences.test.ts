@@ -59,3 +59,30 @@ describe('preference store', () => {
     expect((await newRun()).getText('address')).toBe('  Dorf 1 \n');
   });
 });
+
+describe('on the phone', () => {
+  beforeEach(() => localStorage.clear());
+
+  test("the store is the plugin's, with a copy in the web view for the first screen", async () => {
+    vi.resetModules();
+    vi.doMock('@capacitor/core', async (actual) => ({
+      ...(await actual<typeof import('@capacitor/core')>()),
+      Capacitor: { isNativePlatform: () => true },
+    }));
+    const kept = new Map([['Language', '1']]);
+    vi.doMock('@capacitor/preferences', () => ({
+      Preferences: {
+        keys: async () => ({ keys: [...kept.keys()] }),
+        get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
+        set: async ({ key, value }: { key: string; value: string }) => void kept.set(key, value),
+      },
+    }));
+    const store = await (await import('./preferences')).openPreferences();
+    expect(saved('Language')).toBe('1');
+    store.setText('name', 'Hof Sonnenberg');
+    expect(saved('name')).toBe('"Hof Sonnenberg"');
+    await vi.waitFor(() => expect(kept.get('name')).toBe('"Hof Sonnenberg"'));
+    vi.doUnmock('@capacitor/core');
+    vi.doUnmock('@capacitor/preferences');
+  });
+});

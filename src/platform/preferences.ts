@@ -24,17 +24,33 @@ function decode(raw: string | null): unknown {
   }
 }
 
+/**
+ * On the phone the store lives outside the web view. A copy in the web view's own storage, under the
+ * names the browser store uses, lets the first screen show the stored language and farm before any
+ * script has loaded.
+ */
+const copyForFirstPaint = Capacitor.isNativePlatform()
+  ? (key: string, raw: string | null) => {
+      if (raw !== null) localStorage.setItem(`CapacitorStorage.${key}`, raw);
+    }
+  : () => undefined;
+
 async function load(): Promise<PreferenceStore> {
   const { keys } = await plugin.keys();
   const values = new Map<string, unknown>();
   await Promise.all(
-    keys.map(async (key) => values.set(key, decode((await plugin.get({ key })).value))),
+    keys.map(async (key) => {
+      const { value } = await plugin.get({ key });
+      copyForFirstPaint(key, value);
+      values.set(key, decode(value));
+    }),
   );
   // One chain, so the saved values end in the order they were written.
   let saving: Promise<void> = Promise.resolve();
   const write = (key: string, value: unknown) => {
     values.set(key, value);
     const raw = JSON.stringify(value);
+    copyForFirstPaint(key, raw);
     saving = saving
       .then(() => plugin.set({ key, value: raw }))
       .catch((error: unknown) => console.error('preferences: saving', key, 'failed:', error));
