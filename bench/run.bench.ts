@@ -86,10 +86,10 @@ async function timeToText(
     await page.goto(url);
     type Times = { shownAt?: number; answersAt?: number; hasApp: boolean };
     const times = () =>
-      page.evaluate((): Times => ({
-        ...(window as unknown as Times),
-        hasApp: document.getElementById('root') !== null,
-      }));
+      page.evaluate((): Times => {
+        const { shownAt, answersAt } = window as unknown as Times;
+        return { shownAt, answersAt, hasApp: document.getElementById('root') !== null };
+      });
     await page.waitForFunction(() => (window as { shownAt?: number }).shownAt !== undefined);
     const { shownAt, hasApp } = await times();
     shown.push(shownAt!);
