@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { launchApp, snap, tempFolder, type Launched } from './browser';
+import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 
@@ -38,6 +38,32 @@ describe('pairing the phone with a mandate', () => {
       'cd0: F-1024, name0: Hof Sonnenberg, address0: Sonnenbergstrasse 12 3076 Worb',
     );
     expect(app.foreignRequests).toEqual([]);
+  });
+
+  test('a paired start shows the scanner page in the stored language before the scripts have loaded', async () => {
+    app = await launchApp({
+      profile: await tempFolder('first-paint'),
+      cameraShows: MANDATE,
+      paired: { delphiCode: 'F-1024', name: 'Hof <i>Sonnenberg</i>', address: 'Dorf 1 3076 Worb' },
+    });
+    const { page, context } = app;
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.Language', '1'));
+    let releaseScripts!: () => void;
+    const scriptsHeld = new Promise<void>((resolve) => (releaseScripts = resolve));
+    await context.route(/\/assets\/.*\.js$/, async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const drawn = page.locator('#first-paint');
+    await drawn.getByText('Bereit zum Scannen des QR-Codes').waitFor();
+    // The farm's name is shown as it was stored, markup and all.
+    await drawn.getByText('Hof <i>Sonnenberg</i>', { exact: true }).waitFor();
+    await snap(page, 'first-paint-scanner-de');
+    releaseScripts();
+    await appTookOver(page);
+    await page.getByRole('button', { name: 'QR-Code scannen' }).waitFor();
+    expect(await page.getByText('Hof <i>Sonnenberg</i>', { exact: true }).count()).toBe(1);
   });
 
   test('a code that is not a mandate shows the mismatch bar and pairs nothing', async () => {
