@@ -72,7 +72,7 @@ function pictureCode(text: string): PageContent {
   };
 }
 
-/** A page's bills: none, one in its payment part, or a sheet of several above its lower third. */
+/** A page's bills: none, one in its payment part, or two payment parts stacked at its foot. */
 export type PageBills = string | string[] | null;
 
 /** An invoice page: a heading, a line of text, the perforation above the payment part, its codes. */
@@ -82,7 +82,9 @@ BT /F1 10 Tf ${20 * MM} ${250 * MM} Td (Pour la livraison de foin, merci de votr
 0.5 w ${0} ${105 * MM} m ${A4.width} ${105 * MM} l S`;
   if (bill === null) return { stream: letter };
   if (Array.isArray(bill)) {
-    const codes = bill.map((each, index) => vectorCode(each, (237 - index * 80) * MM).stream);
+    const codes = bill.map(
+      (each, index) => vectorCode(each, CODE.top + (1 - index) * 105 * MM).stream,
+    );
     return { stream: [letter, ...codes].join('\n') };
   }
   const code = drawing === 'vector' ? vectorCode(bill) : pictureCode(bill);

@@ -87,7 +87,7 @@ const FILES: [string, (page: Page) => GivenFile | Promise<GivenFile>, string[], 
     3,
   ],
   [
-    'a sheet of two bills, one under the other',
+    'a sheet of two payment parts, one under the other',
     () => pdf('acomptes.pdf', invoicePdf([[SECOND, FIRST]])),
     [SECOND, FIRST],
     1,

@@ -14,61 +14,74 @@ import { openPdf } from './pdf_pages';
 vi.mock('./decoder', () => ({ readCodes: vi.fn(), loadDecoder: vi.fn(async () => ({})) }));
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
 
-type Rendered = { page: number } & PageAttempt;
+type Step = { page: number } & PageAttempt;
 
 /**
- * A PDF whose pages show codes only to some attempts: `codes[page - 1]` says what each attempt
- * finds, by its position in the order of attempts; the pixels name what was rendered.
+ * A PDF whose pages show codes only to some attempts: `codes[page]` says what each attempt finds,
+ * named part@dpi. The pixels say what was rendered; both rendering and reading are recorded.
  */
 function fakePdf(pageCount: number, codes: Record<number, Record<string, string[]>> = {}) {
-  const rendered: Rendered[] = [];
+  const rendered: Step[] = [];
+  const read: Step[] = [];
   const pdf: PdfPages = {
     pageCount,
     render: vi.fn(async (page: number, attempt: PageAttempt) => {
       rendered.push({ page, ...attempt });
-      return { page, attempt } as unknown as Pixels;
+      return { page, ...attempt } as unknown as Pixels;
     }),
     close: vi.fn(async () => undefined),
   };
   const decode = vi.fn(async (pixels: Pixels) => {
-    const { page, attempt } = pixels as unknown as { page: number; attempt: PageAttempt };
-    return codes[page]?.[`${attempt.part}@${attempt.dpi}`] ?? [];
+    const step = pixels as unknown as Step;
+    read.push(step);
+    return codes[step.page]?.[`${step.part}@${step.dpi}`] ?? [];
   });
-  return { pdf, decode, rendered };
+  return { pdf, decode, rendered, read };
 }
 
-const at = (page: number, part: PageAttempt['part'], dpi: number): Rendered => ({
-  page,
-  part,
-  dpi,
-});
+const at = (page: number, part: PageAttempt['part'], dpi: number): Step => ({ page, part, dpi });
+const paymentPart = (page: number) => at(page, 'bottomThird', 150);
+const whole = (page: number) => at(page, 'whole', 150);
+const finer = (page: number) => at(page, 'whole', 300);
 
 afterEach(() => vi.clearAllMocks());
 
 describe('the pages of a PDF', () => {
-  test('each page is tried as its bottom third, then whole, then finer, until a code is found', async () => {
-    const { pdf, decode, rendered } = fakePdf(4, {
-      1: { 'bottomThird@150': ['SPC one'] },
+  test('each page is read as its payment part, then whole, then finer when neither found a code', async () => {
+    const { pdf, decode, rendered, read } = fakePdf(4, {
+      1: { 'bottomThird@150': ['SPC one'], 'whole@150': ['SPC one'] },
       2: { 'whole@150': ['SPC two'] },
       3: { 'whole@300': ['SPC three'] },
     });
     expect(await codesOfPdf(pdf, decode)).toEqual(['SPC one', 'SPC two', 'SPC three']);
+    expect(read).toEqual([
+      ...[1, 2].flatMap((page) => [paymentPart(page), whole(page)]),
+      ...[3, 4].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
+    ]);
+    // The finer rendering is drawn while the whole page is read; only a code in the payment part
+    // tells before that it will not be needed.
     expect(rendered).toEqual([
-      at(1, 'bottomThird', 150),
-      ...[2, 3, 4].flatMap((page) => [
-        at(page, 'bottomThird', 150),
-        at(page, 'whole', 150),
-        ...(page === 2 ? [] : [at(page, 'whole', 300)]),
-      ]),
+      paymentPart(1),
+      whole(1),
+      ...[2, 3, 4].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
     ]);
   });
 
-  test('several codes on one page keep the order the reader gives them', async () => {
-    const { pdf, decode } = fakePdf(2, {
-      1: { 'whole@150': ['SPC top', 'SPC bottom'] },
-      2: { 'bottomThird@150': ['SPC last'] },
+  test.each([
+    ['the whole page gave all three', ['SPC top', 'SPC middle', 'SPC lowest']],
+    ['the whole page missed the lowest', ['SPC top', 'SPC middle']],
+  ])('%s: bills stacked above the payment part come first, its own last', async (_, wholePage) => {
+    const { pdf, decode } = fakePdf(1, {
+      1: { 'bottomThird@150': ['SPC lowest'], 'whole@150': wholePage },
     });
-    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC top', 'SPC bottom', 'SPC last']);
+    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC top', 'SPC middle', 'SPC lowest']);
+  });
+
+  test('two identical bills on a page stay two', async () => {
+    const { pdf, decode } = fakePdf(1, {
+      1: { 'bottomThird@150': ['SPC same'], 'whole@150': ['SPC same', 'SPC same'] },
+    });
+    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC same', 'SPC same']);
   });
 
   test.each([

@@ -14,8 +14,8 @@ export interface PageAttempt {
 }
 
 /**
- * Per page, in this order until one finds a code: the payment part at the foot of an A4 invoice,
- * then the whole page, then the whole page finer, for codes printed small.
+ * Per page, in this order: the payment part at the foot of an A4 invoice, then the whole page, then,
+ * when neither gave a code, the whole page finer, for codes printed small.
  */
 export const PAGE_ATTEMPTS: readonly PageAttempt[] = [
   { part: 'bottomThird', dpi: 150 },
@@ -36,7 +36,38 @@ export interface FileCodes {
   texts: string[];
 }
 
-/** The codes of every page, in page order; only one page's pixels are held at a time. */
+/** A step started before it is awaited: its failure surfaces where it is awaited, if it is. */
+function ahead<T>(step: Promise<T>): Promise<T> {
+  step.catch(() => undefined);
+  return step;
+}
+
+/**
+ * The codes of one page. The next rendering in the order is drawn while the reader works on the last
+ * one, since most pages need it. The whole page is always read at 150 dpi: a bill found in the
+ * payment part may have others stacked above it.
+ */
+async function codesOfPage(
+  pdf: PdfPages,
+  page: number,
+  decode: (pixels: Pixels) => Promise<string[]>,
+): Promise<string[]> {
+  const [paymentPart, whole, finer] = PAGE_ATTEMPTS as [PageAttempt, PageAttempt, PageAttempt];
+  const inPaymentPart = ahead(decode(await pdf.render(page, paymentPart)));
+  const wholeRendered = ahead(pdf.render(page, whole));
+  const foundBelow = await inPaymentPart;
+  const inWhole = ahead(decode(await wholeRendered));
+  const finerRendered = foundBelow.length === 0 ? ahead(pdf.render(page, finer)) : undefined;
+  const found = await inWhole;
+  if (found.length > 0 || foundBelow.length > 0) {
+    await finerRendered?.catch(() => undefined); // drawn for nothing, but done before the next page
+    // What the payment part gave and the whole page missed stays, at the foot.
+    return [...found, ...foundBelow.filter((text) => !found.includes(text))];
+  }
+  return decode(await finerRendered!);
+}
+
+/** The codes of every page, in page order, top to bottom; one page is held at a time. */
 export async function codesOfPdf(
   pdf: PdfPages,
   decode: (pixels: Pixels) => Promise<string[]>,
@@ -44,13 +75,7 @@ export async function codesOfPdf(
   if (pdf.pageCount > MAX_PAGES) throw new UnreadableFileError(`${pdf.pageCount} pages`);
   const texts: string[] = [];
   for (let page = 1; page <= pdf.pageCount; page++) {
-    for (const attempt of PAGE_ATTEMPTS) {
-      const found = await decode(await pdf.render(page, attempt));
-      if (found.length > 0) {
-        texts.push(...found);
-        break;
-      }
-    }
+    texts.push(...(await codesOfPage(pdf, page, decode)));
   }
   return texts;
 }
