@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { useTakeOverFirstPaint } from '../main/first_paint';
 import { AppText, BottomButton, MandateTitleBar, Screen, palette } from '../main/look';
@@ -7,15 +7,16 @@ import { usePageTexts } from '../main/settings';
 import { qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
 import type { FileCodes } from '../platform/file_codes';
-import { push, useIsTopPage } from '../platform/navigation';
+import { push } from '../platform/navigation';
 import {
   FormatError,
   PERMISSION_NOT_GRANTED,
   PlatformError,
   scanOrOpenFile,
 } from '../platform/scanner';
-import { finishSharing, takeSharedFile } from '../platform/shared_files';
+import { finishSharing } from '../platform/shared_files';
 import { fileName, getUri, uploadHostOf, uploadUrl } from '../webservice';
+import { useGivenFiles } from './given_files';
 import { SenderPage } from './sender_page';
 
 const pairs = {
@@ -72,11 +73,6 @@ async function readFile(file: File): Promise<FileCodes> {
   } catch {
     return { pages: 0, texts: [] };
   }
-}
-
-/** The first file of a drop or a paste. */
-function fileOf(transfer: DataTransfer | null): File | undefined {
-  return transfer?.files[0];
 }
 
 interface Props {
@@ -197,46 +193,19 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
       }
     });
 
-  const onFileGiven = (file: File | undefined) => {
-    if (file) void exclusively(() => onFile(file));
-  };
-
-  // A file shared into the app takes the same road, once the page shows its texts (its bars need
-  // them); then the user goes back to the app that shared it.
-  const textsShown = texts.button !== '';
-  const sharedFileAsked = useRef(false);
-  useEffect(() => {
-    if (!textsShown || sharedFileAsked.current) return;
-    sharedFileAsked.current = true;
-    void takeSharedFile().then(
-      (file) =>
-        file &&
-        exclusively(async () => {
-          await onFile(file);
-          finishSharing();
-        }),
-    );
-    // The page's language does not change while it is open.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [textsShown]);
-
-  const isTop = useIsTopPage();
-  // Bound anew on each render, so that a paste sees the texts of the language shown.
-  useEffect(() => {
-    if (!isTop) return;
-    const onPaste = (event: ClipboardEvent) => onFileGiven(fileOf(event.clipboardData));
-    document.addEventListener('paste', onPaste);
-    return () => document.removeEventListener('paste', onPaste);
+  const dropHandlers = useGivenFiles({
+    ready: texts.button !== '', // its bars need the texts
+    onGiven: (file) => void exclusively(() => onFile(file)),
+    // Then the user goes back to the app that shared the file.
+    onShared: (file) =>
+      void exclusively(async () => {
+        await onFile(file);
+        finishSharing();
+      }),
   });
 
-  const acceptDrop = (event: DragEvent) => event.preventDefault();
-  const onDrop = (event: DragEvent) => {
-    event.preventDefault();
-    onFileGiven(fileOf(event.dataTransfer));
-  };
-
   return (
-    <Screen onDragOver={acceptDrop} onDrop={onDrop}>
+    <Screen {...dropHandlers}>
       <MandateTitleBar name={name} address={address} />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
         <AppText align="center">{texts.ready}</AppText>
