@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
 import { corruptPdf, invoicePdf, moduleRows } from './bill_files';
-import { launchApp, snap, tempFolder, type Launched } from './browser';
+import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
 import { standin } from './standin';
 
 const PAIRED = { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1 3076 Worb' };
@@ -183,6 +183,25 @@ describe.each(Object.entries(ROADS))('a file %s', (road, give) => {
       console.log(`${road}, ${title}: file given to sender page ${firstShownAfter.toFixed(0)} ms`);
     }
   });
+});
+
+test('without a camera, the camera screen stays open for "Open file"; "Cancel" then shows nothing', async () => {
+  const { page, context } = app;
+  await context.addInitScript(
+    "navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('none', 'NotFoundError'));",
+  );
+  await page.reload();
+  await appTookOver(page);
+  await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+  await page.getByText('No camera available').waitFor();
+  await snap(page, 'camera-screen-no-camera');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText(READY).waitFor();
+  expect(await page.getByRole('status').count()).toBe(0);
+
+  const givenAt = await openFromCameraScreen(page, pdf('facture.pdf', invoicePdf([FIRST])));
+  await sendEach(page, [FIRST], givenAt);
+  expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST]);
 });
 
 describe('a ten-page PDF', () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
@@ -66,6 +66,8 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
   const fileInputRef = useRef<HTMLInputElement>(null);
   const [track, setTrack] = useState<MediaStreamTrack>();
   const [torchOn, setTorchOn] = useState(false);
+  // With a file to offer instead, a camera that fails leaves the screen open for it.
+  const [cameraFailure, setCameraFailure] = useState<PlatformError>();
 
   useEffect(() => {
     let stopped = false;
@@ -88,14 +90,16 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
       if (text === undefined) return;
       performance.mark('talvinor:code-read');
       finish({ text });
-    })().catch((error: unknown) =>
-      finish({ error: error instanceof PlatformError ? error : cameraError(error) }),
-    );
+    })().catch((error: unknown) => {
+      const failure = error instanceof PlatformError ? error : cameraError(error);
+      if (canOpenFile && !stopped) setCameraFailure(failure);
+      else finish({ error: failure });
+    });
     return () => {
       stopped = true;
       stopCamera();
     };
-  }, [close]);
+  }, [close, canOpenFile]);
 
   const toggleTorch = () => {
     const on = !torchOn;
@@ -113,23 +117,38 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
         playsInline
         style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
-      {!track && (
+      {!track && !cameraFailure && (
         <CircularProgress sx={{ position: 'absolute', top: '45%', left: 'calc(50% - 20px)' }} />
       )}
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          top: '50%',
-          left: '50%',
-          width: 'min(70vw, 50vh)',
-          aspectRatio: '1',
-          transform: 'translate(-50%, -55%)',
-          border: '3px solid rgba(255, 255, 255, 0.85)',
-          borderRadius: 2,
-          boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.35)',
-        }}
-      />
+      {cameraFailure ? (
+        <Typography
+          sx={{
+            position: 'absolute',
+            top: '45%',
+            left: 0,
+            right: 0,
+            textAlign: 'center',
+            color: 'white',
+          }}
+        >
+          No camera available
+        </Typography>
+      ) : (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: 'min(70vw, 50vh)',
+            aspectRatio: '1',
+            transform: 'translate(-50%, -55%)',
+            border: '3px solid rgba(255, 255, 255, 0.85)',
+            borderRadius: 2,
+            boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.35)',
+          }}
+        />
+      )}
       <Box
         sx={{
           position: 'absolute',
@@ -145,7 +164,7 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
         <Button
           variant="text"
           sx={{ color: 'white', textTransform: 'none' }}
-          onClick={() => close({ text: '' })}
+          onClick={() => close(cameraFailure ? { error: cameraFailure } : { text: '' })}
         >
           Cancel
         </Button>
