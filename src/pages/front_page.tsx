@@ -96,11 +96,8 @@ export function FrontPage() {
 
   const loadedAtStart = useRef(language !== null);
   // A paired phone starts on the scanner page, which this page opens at once: that page takes over.
-  const [startsPaired] = useState(() => {
-    const store = preferencesIfOpen();
-    return store ? storedMandate(store) !== null : false;
-  });
-  useTakeOverFirstPaint(!startsPaired);
+  const openStore = preferencesIfOpen();
+  useTakeOverFirstPaint(!(openStore && storedMandate(openStore)));
 
   useEffect(() => {
     void (async () => {

@@ -1,5 +1,10 @@
 import jsQR from 'jsqr';
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import {
+  prepareZXingModule,
+  readBarcodes,
+  type ReaderOptions,
+  type ReadResult,
+} from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 export interface Pixels {
@@ -61,13 +66,11 @@ export async function readAllTexts(picture: Blob | Pixels): Promise<string[]> {
   await prepareDecoder();
   const input = picture instanceof Blob ? picture : (picture as ImageData);
   const results = (await readBarcodes(input, FILE_OPTIONS)).filter((each) => each.isValid);
-  const top = (each: (typeof results)[number]) =>
-    Math.min(each.position.topLeft.y, each.position.topRight.y);
-  const left = (each: (typeof results)[number]) =>
-    Math.min(each.position.topLeft.x, each.position.bottomLeft.x);
-  // Codes side by side start within a code's height of each other: they read left to right.
-  const sameRow = (a: (typeof results)[number], b: (typeof results)[number]) =>
-    Math.abs(top(a) - top(b)) < Math.abs(a.position.bottomLeft.y - a.position.topLeft.y) / 2;
+  const top = ({ position }: ReadResult) => Math.min(position.topLeft.y, position.topRight.y);
+  const left = ({ position }: ReadResult) => Math.min(position.topLeft.x, position.bottomLeft.x);
+  const height = ({ position }: ReadResult) => Math.abs(position.bottomLeft.y - position.topLeft.y);
+  // Codes side by side start within half a code's height of each other: they read left to right.
+  const sameRow = (a: ReadResult, b: ReadResult) => Math.abs(top(a) - top(b)) < height(a) / 2;
   return results
     .sort((a, b) => (sameRow(a, b) ? left(a) - left(b) : top(a) - top(b)))
     .map((each) => each.text);
