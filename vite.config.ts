@@ -13,25 +13,38 @@ function checkBuildSettings(): Plugin {
   };
 }
 
-/** The PDF reader fetches these by name from one folder, so they keep their names. */
-const PDF_WASM = ['jbig2.wasm', 'openjpeg.wasm', 'qcms_bg.wasm'];
-const pdfWasm = (name: string) =>
-  readFileSync(`${import.meta.dirname}/node_modules/pdfjs-dist/wasm/${name}`);
+/** Files served and built under fixed names, read from where they live in the project. */
+const COPIES: Record<string, { from: string; type: string }> = {
+  // The launcher's icon is the page's icon too.
+  'favicon.png': {
+    from: 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png',
+    type: 'image/png',
+  },
+};
+// The PDF reader fetches these by name from one folder, so they keep their names.
+for (const name of ['jbig2.wasm', 'openjpeg.wasm', 'qcms_bg.wasm']) {
+  COPIES[`pdf-wasm/${name}`] = {
+    from: `node_modules/pdfjs-dist/wasm/${name}`,
+    type: 'application/wasm',
+  };
+}
+const copy = (from: string) => readFileSync(`${import.meta.dirname}/${from}`);
 
-function servePdfWasm(): Plugin {
+function serveCopies(): Plugin {
   return {
-    name: 'talvinor-pdf-wasm',
+    name: 'talvinor-copies',
     configureServer(server) {
-      server.middlewares.use('/pdf-wasm', (request, response, next) => {
-        const name = request.url?.slice(1) ?? '';
-        if (!PDF_WASM.includes(name)) return next();
-        response.setHeader('Content-Type', 'application/wasm');
-        response.end(pdfWasm(name));
+      server.middlewares.use((request, response, next) => {
+        const name = request.url?.split('?')[0]?.slice(1) ?? '';
+        const found = Object.hasOwn(COPIES, name) ? COPIES[name] : undefined;
+        if (!found) return next();
+        response.setHeader('Content-Type', found.type);
+        response.end(copy(found.from));
       });
     },
     generateBundle() {
-      for (const name of PDF_WASM) {
-        this.emitFile({ type: 'asset', fileName: `pdf-wasm/${name}`, source: pdfWasm(name) });
+      for (const [fileName, { from }] of Object.entries(COPIES)) {
+        this.emitFile({ type: 'asset', fileName, source: copy(from) });
       }
     },
   };
@@ -53,6 +66,9 @@ function drawFirstScreens(): Plugin {
         server: { middlewareMode: true, hmr: false, ws: false },
         appType: 'custom',
         logLevel: 'silent',
+        // Its own optimised dependencies: rewriting the shared ones would hand a running dev server's
+        // pages a second copy of React.
+        cacheDir: 'node_modules/.vite-first-paint',
       });
       // The browser store, empty as on a first start, set only once the modules have loaded (so that
       // they load as on a server); the pages' loading logs stay quiet.
@@ -86,6 +102,6 @@ function drawFirstScreens(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), checkBuildSettings(), servePdfWasm(), drawFirstScreens()],
+  plugins: [react(), checkBuildSettings(), serveCopies(), drawFirstScreens()],
   build: { target: 'es2022', chunkSizeWarningLimit: 600 },
 });

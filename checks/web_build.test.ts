@@ -1,0 +1,61 @@
+// @vitest-environment node
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+/** Where a dev server keeps its optimised dependencies; the test runner keeps its own folder there. */
+const DEV_CACHE = 'node_modules/.vite';
+
+/** Every file in the dev server's cache, with a hash of its contents. */
+async function devCache() {
+  const files = await readdir(DEV_CACHE, { recursive: true, withFileTypes: true }).catch(() => []);
+  return Object.fromEntries(
+    await Promise.all(
+      files
+        .filter((each) => each.isFile())
+        .map((each) => path.relative(DEV_CACHE, path.join(each.parentPath, each.name)))
+        .filter((name) => !name.startsWith('vitest'))
+        .map(async (name) => [
+          name,
+          createHash('sha256')
+            .update(await readFile(path.join(DEV_CACHE, name)))
+            .digest('hex'),
+        ]),
+    ),
+  );
+}
+
+let outDir: string;
+let cacheBefore: Record<string, string>;
+
+beforeAll(async () => {
+  const vite = (...args: string[]) =>
+    promisify(execFile)('node_modules/.bin/vite', [...args, '--logLevel', 'error'], {
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  outDir = await mkdtemp(path.join(tmpdir(), 'talvinor-build-'));
+  // The dependencies as a dev server of this checkout has them (kept when they are up to date).
+  await vite('optimize');
+  cacheBefore = await devCache();
+  await vite('build', '--outDir', outDir, '--emptyOutDir');
+}, 120_000);
+afterAll(() => rm(outDir, { recursive: true, force: true }));
+
+describe('the web build', () => {
+  test("leaves a running dev server's optimised dependencies as they were", async () => {
+    expect(await devCache()).toEqual(cacheBefore);
+  });
+
+  test("has the launcher's icon as its icon", async () => {
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const icon = /<link rel="icon"[^>]*href="\/([^"]+)"/.exec(html)?.[1];
+    expect(icon, 'the icon link').toBeDefined();
+    expect(await readFile(path.join(outDir, icon!))).toEqual(
+      await readFile('android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png'),
+    );
+  });
+});
