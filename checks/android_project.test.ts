@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,16 @@ import config from '../capacitor.config';
 
 const res = 'android/app/src/main/res';
 const read = (file: string) => readFile(file, 'utf8');
+
+/** The web build that "cap sync" copies in, built first in a clone that has none yet. */
+async function webBuild() {
+  if (!existsSync('dist/index.html')) {
+    await promisify(execFile)('node_modules/.bin/vite', ['build', '--logLevel', 'error'], {
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  }
+  return path.resolve('dist');
+}
 
 /** The attributes of the first element with the given name, as written in an Android XML file. */
 function element(xml: string, name: string, where: (attributes: string) => boolean = () => true) {
@@ -104,9 +115,8 @@ describe('the Android project', () => {
     for (const file of ['android', 'capacitor.config.ts', 'package.json']) {
       await cp(file, path.join(copy, file), { recursive: true });
     }
-    for (const shared of ['node_modules', 'dist']) {
-      await symlink(path.resolve(shared), path.join(copy, shared));
-    }
+    await symlink(path.resolve('node_modules'), path.join(copy, 'node_modules'));
+    await symlink(await webBuild(), path.join(copy, 'dist'));
     const { stdout } = await promisify(execFile)('node_modules/.bin/cap', ['sync', 'android'], {
       cwd: copy,
       // An unreachable proxy: any attempt to reach the network fails the run.
