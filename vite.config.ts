@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseBuildSettings } from './src/build_settings.ts';
@@ -59,6 +62,7 @@ function drawFirstScreens(): Plugin {
     name: 'talvinor-first-paint',
     apply: 'build',
     async transformIndexHtml(html) {
+      const cacheDir = await mkdtemp(path.join(tmpdir(), 'talvinor-first-paint-'));
       const server = await createServer({
         configFile: false,
         root: import.meta.dirname,
@@ -66,9 +70,9 @@ function drawFirstScreens(): Plugin {
         server: { middlewareMode: true, hmr: false, ws: false },
         appType: 'custom',
         logLevel: 'silent',
-        // Its own optimised dependencies: rewriting the shared ones would hand a running dev server's
-        // pages a second copy of React.
-        cacheDir: 'node_modules/.vite-first-paint',
+        // Optimised dependencies of its own: rewriting the checkout's would hand a running dev
+        // server's pages a second copy of React.
+        cacheDir,
       });
       // The browser store, empty as on a first start, set only once the modules have loaded (so that
       // they load as on a server); the pages' loading logs stay quiet.
@@ -96,6 +100,7 @@ function drawFirstScreens(): Plugin {
         console.log = log;
         Reflect.deleteProperty(globalThis, 'window');
         await server.close();
+        await rm(cacheDir, { recursive: true, force: true });
       }
     },
   };

@@ -14,9 +14,14 @@ const read = (file: string) => readFile(file, 'utf8');
 /** The web build that "cap sync" copies in, built first in a clone that has none yet. */
 async function webBuild() {
   if (!existsSync('dist/index.html')) {
-    await promisify(execFile)('node_modules/.bin/vite', ['build', '--logLevel', 'error'], {
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
+    // Beside the other checks' builds, each into a folder of its own.
+    await promisify(execFile)(
+      'node_modules/.bin/vite',
+      ['build', '--bypass-lock', '--logLevel', 'error'],
+      {
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
+    );
   }
   return path.resolve('dist');
 }

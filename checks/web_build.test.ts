@@ -7,8 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-/** Where a dev server keeps its optimised dependencies; the test runner keeps its own folder there. */
-const DEV_CACHE = 'node_modules/.vite';
+/** Where a dev server keeps its optimised dependencies. */
+const DEV_CACHE = 'node_modules/.vite/deps';
 
 /** Every file in the dev server's cache, with a hash of its contents. */
 async function devCache() {
@@ -18,7 +18,6 @@ async function devCache() {
       files
         .filter((each) => each.isFile())
         .map((each) => path.relative(DEV_CACHE, path.join(each.parentPath, each.name)))
-        .filter((name) => !name.startsWith('vitest'))
         .map(async (name) => [
           name,
           createHash('sha256')
@@ -41,7 +40,8 @@ beforeAll(async () => {
   // The dependencies as a dev server of this checkout has them (kept when they are up to date).
   await vite('optimize');
   cacheBefore = await devCache();
-  await vite('build', '--outDir', outDir, '--emptyOutDir');
+  // Into a folder of its own, so it may run beside another build of the checkout.
+  await vite('build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock');
 }, 120_000);
 afterAll(() => rm(outDir, { recursive: true, force: true }));
 
