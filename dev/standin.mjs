@@ -158,7 +158,6 @@ export async function startStandin({
   });
   await new Promise((resolve) => server.listen(port, host, () => resolve(undefined)));
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  say(`listening on https://${host}:${address.port}`);
   return {
     port: address.port,
     url: `https://${host}:${address.port}`,

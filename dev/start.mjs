@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'vite';
 import { makeCertificate } from './certificate.mjs';
+import { startBanner } from './start_banner.mjs';
 import { startStandin } from './standin.mjs';
 
 const PORT = Number(process.env.PORT ?? 5173);
@@ -35,8 +36,4 @@ const server = await createServer({
   },
 });
 await server.listen();
-console.log(`
-  Talvinor QR          https://${host}:${PORT}/
-  Sample codes         https://${host}:${PORT}/demo   (open on a second screen and scan)
-  Uploads are saved in ./uploads. The certificate is self-signed: accept it once in the browser.
-`);
+console.log(startBanner({ port: PORT, networkHost: host }));

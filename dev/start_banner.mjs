@@ -1,0 +1,23 @@
+// @ts-check
+
+/**
+ * What `npm start` prints: first the addresses to open, on this computer and from a phone on the
+ * same network, then the sample codes and where the uploads go.
+ * @param {{ port: number, networkHost: string }} where the dev server listens; `networkHost` is
+ *   "localhost" when the computer has no network address
+ */
+export function startBanner({ port, networkHost }) {
+  const url = (/** @type {string} */ host) => `https://${host}:${port}/`;
+  const network = networkHost !== 'localhost';
+  return [
+    `  Talvinor QR on this computer   ${url('localhost')}`,
+    ...(network
+      ? [`  Talvinor QR on the network     ${url(networkHost)}   (a phone on the same network)`]
+      : []),
+    `  Sample codes                   ${url(networkHost)}demo   (open on a second screen and scan)`,
+    '  Uploads are saved in ./uploads. The certificate is self-signed: accept it once in the browser' +
+      (network
+        ? `,\n  at both addresses (the app reaches the web service at ${networkHost}).`
+        : '.'),
+  ].join('\n');
+}
