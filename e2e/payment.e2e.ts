@@ -112,6 +112,37 @@ describe('sending a payment slip', () => {
     },
   );
 
+  test("a creditor's letters beyond Western Europe's show in the app's face, loaded only for them", async () => {
+    const creditor = 'Dvořák Čapek Łukasz Győri Ŕ Țepeș';
+    const { lines } = sampleBill('QR reference');
+    const bill = lines.map((line, index) => (index === 5 ? creditor : line)).join('\n');
+    const launched = await pairedApp(MANDATE, bill);
+    const { page } = launched;
+    const extendedFaces = () => launched.requests.filter((each) => each.includes('latin-ext'));
+    expect(extendedFaces()).toEqual([]);
+
+    await scanSlip(launched);
+    const name = page.getByText(creditor);
+    await name.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await snap(page, 'sender-page-extended-latin');
+    expect(extendedFaces()).toEqual([expect.stringMatching(/latin-ext-400-normal.*\.woff2$/)]);
+    // The faces the browser drew the name in: the app's own, with no fallback for any letter.
+    const cdp = await launched.context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    await cdp.send('DOM.getDocument');
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `[...document.querySelectorAll('body *')].find((each) =>
+        each.childElementCount === 0 && each.textContent === ${JSON.stringify(creditor)})`,
+    });
+    const { nodeId } = await cdp.send('DOM.requestNode', { objectId: result.objectId! });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map(({ familyName, isCustomFont }) => ({ familyName, isCustomFont }))).toEqual([
+      { familyName: 'IBM Plex Mono', isCustomFont: true },
+    ]);
+  });
+
   test('a web service that fails: the red bar, and "compris" closes it and the page at once', async () => {
     await standin.answer({ upload: { status: 500 } });
     const launched = await pairedApp(MANDATE, sampleBill('Creditor reference').text);

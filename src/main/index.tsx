@@ -3,8 +3,10 @@ import '@fontsource/ibm-plex-mono/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { lockPortrait } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
+import { addExtendedLatinFaces } from './extended_latin_face';
 import { MyApp } from './my_app';
 
+addExtendedLatinFaces();
 lockPortrait();
 // The store opens in a moment; the first screen then shows its texts in its first frame.
 void openPreferences().finally(() =>
