@@ -27,7 +27,7 @@ const scanner = vi.mocked(BarcodeScanner);
 
 /** Play services as the plugin relays them: the test sends the install's news. */
 function playServices() {
-  const news = { send: (_: Progress) => undefined as void };
+  const news: { send(event: Progress): void } = { send: () => undefined };
   const remove = vi.fn(async () => undefined);
   scanner.addListener.mockImplementation(async (_, listener) => {
     news.send = listener;
