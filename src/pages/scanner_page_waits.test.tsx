@@ -9,7 +9,7 @@ import { scanOrOpenFile } from '../platform/scanner';
 import { takeSharedFile } from '../platform/shared_files';
 import { ScannerPage } from './scanner_page';
 
-// The real navigation stack and HTTP client; only the network, the scanner and the store are faked.
+// The real navigation stack and HTTP client; the network, the scanner, files and the store are faked.
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/file_codes');
