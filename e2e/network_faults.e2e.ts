@@ -17,13 +17,24 @@ afterEach(async () => {
 });
 
 /** Sends one slip from a paired phone; yields the bar the user sees and what the stand-in received. */
-async function sendOneSlip({ refuseRoute = false, waitBeforeScan = 0 } = {}) {
+async function sendOneSlip({
+  refuseRoute = false,
+  hangFirstRoute = false,
+  waitBeforeScan = 0,
+} = {}) {
+  let routeRequests = 0;
   app = await launchApp({
     profile: await tempFolder('faults'),
     cameraShows: BILL,
     paired: MANDATE,
     before: async (context) => {
       if (refuseRoute) await context.route('**/route', (route) => route.abort('connectionrefused'));
+      if (hangFirstRoute) {
+        // The first request is never answered; the app is left to give up on it.
+        await context.route('**/route', (route) =>
+          routeRequests++ === 0 ? undefined : route.continue(),
+        );
+      }
     },
   });
   const { page } = app;
@@ -72,9 +83,8 @@ describe('network faults', () => {
     expect(received).toEqual(uploads ? [BILL] : []);
   });
 
-  test('the route service answering after 10 s: the slip waits for it and is sent', async () => {
-    await standin.answer({ route: { delayMs: 10_000 } });
-    const { bar, received } = await sendOneSlip({ waitBeforeScan: 1000 });
+  test('a route request that hangs: the slip waits for the retry and is sent', async () => {
+    const { bar, received } = await sendOneSlip({ hangFirstRoute: true, waitBeforeScan: 1000 });
     expect(bar).toContain(SENT);
     expect(received).toEqual([BILL]);
   }, 60_000);

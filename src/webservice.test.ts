@@ -128,10 +128,10 @@ describe('route reply', () => {
     vi.mocked(http.get).mockResolvedValue({ status, contentType, body: bytes });
   };
 
-  test('the route service is asked at its fixed host', async () => {
+  test('the route service is asked at its fixed host, and given 5 s to answer', async () => {
     reply(200, '{}', 'application/json');
     await getUri();
-    expect(http.get).toHaveBeenCalledWith('https://route.talvinor.example/route');
+    expect(http.get).toHaveBeenCalledWith('https://route.talvinor.example/route', 5_000);
   });
 
   test.each([

@@ -29,9 +29,12 @@ function latin1Text(bytes: Uint8Array): string {
   return text;
 }
 
+/** Short enough that a route request that hangs and its retry both fit in a slip's wait. */
+export const ROUTE_TIMEOUT_MS = 5_000;
+
 /** Asks the route service which host takes the uploads; yields its reply, or the fallback reply. */
 export async function getUri(): Promise<string> {
-  const reply = await http.get(`https://${config.routeHost}/route`);
+  const reply = await http.get(`https://${config.routeHost}/route`, ROUTE_TIMEOUT_MS);
   return reply.status === 200 ? decodeBody(reply.body, reply.contentType) : fallbackReply();
 }
 

@@ -6,6 +6,7 @@ import { log } from '../platform/log';
 import { NavigationHost } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { MessageBarHost } from './message_bar';
+import { ScannerModuleProgress } from './scanner_module_progress';
 import { keys } from './settings';
 
 const theme = createTheme({ palette: { primary: blue } });
@@ -33,6 +34,7 @@ export function MyApp() {
   return (
     <AppFrame>
       <NavigationHost home={<FrontPage />} />
+      <ScannerModuleProgress />
     </AppFrame>
   );
 }

@@ -126,6 +126,8 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   /** Opens the slip's sender page; resolves when that page has closed. */
   const goToSenderPage = async (text: string) => {
     await ensureUploadHost();
+    // Left during the wait: the slip's page would open over the page below.
+    if (!open.current) return;
     const url = uploadUrl(uploadHost.current, delphiCode, fileName());
     log(`uri: ${url}`);
     const qrcode = qrcodeOf(text);

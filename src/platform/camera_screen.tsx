@@ -91,6 +91,9 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
       performance.mark('talvinor:code-read');
       finish({ text });
     })().catch((error: unknown) => {
+      // The screen may stay open for "Open file": the camera must not stay on behind it.
+      stopCamera();
+      setTrack(undefined);
       const failure = error instanceof PlatformError ? error : cameraError(error);
       if (canOpenFile && !stopped) setCameraFailure(failure);
       else finish({ error: failure });

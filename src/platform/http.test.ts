@@ -54,9 +54,28 @@ describe('HTTP on the phone', () => {
   ])('a GET reply as %s', async (_, data, headers, body, contentType) => {
     onPhone();
     vi.mocked(CapacitorHttp.get).mockResolvedValue({ status: 200, data, headers, url: '' });
-    const reply = await get('https://route/route');
+    const reply = await get('https://route/route', 5_000);
     expect({ ...reply, body: text(reply.body) }).toEqual({ status: 200, contentType, body });
   });
+
+  test.each([
+    ['a route request', () => get('https://route/route', 5_000), CapacitorHttp.get, 5_000],
+    ['an upload', () => postText('https://up/x', 'body', 30_000), CapacitorHttp.post, 30_000],
+  ])(
+    '%s fails after its time, and the native limits together stay within it',
+    async (_, request, client, timeoutMs) => {
+      onPhone();
+      vi.useFakeTimers();
+      vi.mocked(client).mockReturnValue(new Promise(() => undefined));
+      const outcome = expect(request()).rejects.toThrow(`no answer after ${timeoutMs / 1000} s`);
+      await vi.advanceTimersByTimeAsync(timeoutMs);
+      await outcome;
+      const { connectTimeout = Infinity, readTimeout = Infinity } =
+        vi.mocked(client).mock.calls[0]![0];
+      expect(connectTimeout + readTimeout).toBeLessThanOrEqual(timeoutMs);
+      expect(Math.min(connectTimeout, readTimeout)).toBeGreaterThanOrEqual(timeoutMs / 3 - 1);
+    },
+  );
 });
 
 describe('HTTP in a browser', () => {
@@ -72,14 +91,22 @@ describe('HTTP in a browser', () => {
     expect(CapacitorHttp.post).not.toHaveBeenCalled();
   });
 
-  test('a request with no answer fails after its time; a late reply changes nothing', async () => {
-    vi.useFakeTimers();
-    let answer!: (response: Response) => void;
-    vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const upload = postText('https://up/x', 'body', 30_000);
-    const outcome = expect(upload).rejects.toThrow('no answer after 30 s');
-    await vi.advanceTimersByTimeAsync(30_000);
-    answer(new Response(null, { status: 201 }));
-    await outcome;
-  });
+  test.each([
+    ['a route request', () => get('https://route/route', 5_000), 'no answer after 5 s'],
+    ['an upload', () => postText('https://up/x', 'body', 30_000), 'no answer after 30 s'],
+  ])(
+    '%s with no answer is aborted after its time; a late reply changes nothing',
+    async (_, request, failure) => {
+      vi.useFakeTimers();
+      let answer!: (response: Response) => void;
+      const fetch = vi
+        .spyOn(globalThis, 'fetch')
+        .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const outcome = expect(request()).rejects.toThrow(failure);
+      await vi.advanceTimersByTimeAsync(30_000);
+      answer(new Response('{}', { status: 201 }));
+      await outcome;
+      expect(fetch.mock.calls[0]![1]!.signal!.aborted).toBe(true);
+    },
+  );
 });

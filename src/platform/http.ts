@@ -41,21 +41,35 @@ async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => P
   }
 }
 
-export async function get(url: string): Promise<Reply> {
-  if (!Capacitor.isNativePlatform()) {
-    const response = await fetch(url);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
-  }
-  const { status, headers, data } = await CapacitorHttp.get({ url, responseType: 'arraybuffer' });
-  const contentType = header(headers, 'content-type');
-  // The native client hands JSON replies over already parsed, and others as Base64.
-  if (typeof data === 'string') return { status, contentType, body: bytesOfBase64(data) };
-  return {
-    status,
-    contentType: 'application/json; charset=utf-8',
-    body: new TextEncoder().encode(JSON.stringify(data)),
-  };
+/**
+ * What the native client is given of a request's time. It cannot abort a request, and each limit
+ * covers one step only (name resolution none, and a read restarts whenever data arrives), so
+ * together they stay within the request's time: a request given up on then mostly ends with it.
+ */
+function nativeTimeouts(timeoutMs: number) {
+  const connectTimeout = Math.round(timeoutMs / 3);
+  return { connectTimeout, readTimeout: timeoutMs - connectTimeout };
+}
+
+/** Fails with "no answer" after `timeoutMs`, the request aborted where the client allows it. */
+export function get(url: string, timeoutMs: number): Promise<Reply> {
+  return withTimeout(timeoutMs, async (signal) => {
+    if (!Capacitor.isNativePlatform()) {
+      const response = await fetch(url, { signal });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    }
+    const options = { url, responseType: 'arraybuffer' as const, ...nativeTimeouts(timeoutMs) };
+    const { status, headers, data } = await CapacitorHttp.get(options);
+    const contentType = header(headers, 'content-type');
+    // The native client hands JSON replies over already parsed, and others as Base64.
+    if (typeof data === 'string') return { status, contentType, body: bytesOfBase64(data) };
+    return {
+      status,
+      contentType: 'application/json; charset=utf-8',
+      body: new TextEncoder().encode(JSON.stringify(data)),
+    };
+  });
 }
 
 /** Posts a text body as UTF-8; yields the reply's status. */
@@ -64,8 +78,13 @@ export function postText(url: string, body: string, timeoutMs: number): Promise<
     if (!Capacitor.isNativePlatform()) {
       return (await fetch(url, { method: 'POST', body, signal })).status;
     }
-    const timeouts = { connectTimeout: timeoutMs, readTimeout: timeoutMs };
     const headers = { 'Content-Type': TEXT_BODY_TYPE };
-    return (await CapacitorHttp.post({ url, data: body, headers, ...timeouts })).status;
+    const reply = await CapacitorHttp.post({
+      url,
+      data: body,
+      headers,
+      ...nativeTimeouts(timeoutMs),
+    });
+    return reply.status;
   });
 }

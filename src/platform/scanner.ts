@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, useSyncExternalStore } from 'react';
 import { Capacitor } from '@capacitor/core';
 import {
   BarcodeScanner,
@@ -57,25 +57,64 @@ function platformErrorOf(error: unknown): PlatformError {
   );
 }
 
-/** Google's scanner module is downloaded by Play services on first use; wait for it. */
+/** How long the module install may go without news from Play services (offline, say). */
+export const MODULE_INSTALL_SILENCE_MS = 60_000;
+
+let installing = false;
+const installWatchers = new Set<() => void>();
+
+function setInstalling(on: boolean): void {
+  installing = on;
+  installWatchers.forEach((watcher) => watcher());
+}
+
+/** Whether a scan is waiting for Google's scanner module to install. */
+export function useScannerModuleInstalling(): boolean {
+  return useSyncExternalStore(
+    (watcher) => {
+      installWatchers.add(watcher);
+      return () => installWatchers.delete(watcher);
+    },
+    () => installing,
+  );
+}
+
+/**
+ * Google's scanner module is downloaded by Play services on first use; wait for it, but not for
+ * ever: a wait without news fails, and the next scan asks again.
+ */
 async function installScannerModule(): Promise<void> {
   const { COMPLETED, FAILED, CANCELED } = GoogleBarcodeScannerModuleInstallState;
-  let settle: { resolve(): void; reject(error: Error): void } | undefined;
+  let settle!: { resolve(): void; reject(error: Error): void };
   const finished = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  let silence: ReturnType<typeof setTimeout> | undefined;
+  const awaitNews = () => {
+    clearTimeout(silence);
+    silence = setTimeout(
+      () => settle.reject(new PlatformError('MODULE_INSTALL_TIMEOUT', 'no news of the install')),
+      MODULE_INSTALL_SILENCE_MS,
+    );
+  };
   const listener = await BarcodeScanner.addListener(
     'googleBarcodeScannerModuleInstallProgress',
     ({ state }) => {
-      if (state === COMPLETED) settle?.resolve();
+      awaitNews();
+      if (state === COMPLETED) settle.resolve();
       if (state === FAILED || state === CANCELED) {
-        settle?.reject(new PlatformError('MODULE_INSTALL_FAILED', 'scanner module not installed'));
+        settle.reject(new PlatformError('MODULE_INSTALL_FAILED', 'scanner module not installed'));
       }
     },
   );
+  awaitNews();
+  setInstalling(true);
   try {
-    await BarcodeScanner.installGoogleBarcodeScannerModule();
+    // The request itself may go unanswered too.
+    await Promise.race([BarcodeScanner.installGoogleBarcodeScannerModule(), finished]);
     await finished;
   } finally {
+    setInstalling(false);
     await listener.remove();
+    clearTimeout(silence); // only now, as news may come until the listener is gone
   }
 }
 

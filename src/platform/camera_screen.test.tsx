@@ -1,0 +1,63 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { CameraScreen } from './camera_screen';
+import { loadDecoder, type FrameDecoder } from './decoder';
+import { NavigationHost, push } from './navigation';
+import { PlatformError } from './scan_errors';
+
+vi.mock('./decoder', () => ({ loadDecoder: vi.fn() }));
+
+/** A camera that opens, with a torch; its track records whether it was stopped. */
+function cameraOpens() {
+  const track = {
+    stop: vi.fn(),
+    getCapabilities: () => ({ torch: true }),
+  } as unknown as MediaStreamTrack;
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: vi.fn(async () => stream) },
+  });
+  return track;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(navigator, 'mediaDevices');
+});
+
+describe('the camera screen', () => {
+  test.each<[string, () => void]>([
+    [
+      'the video does not play',
+      () => {
+        vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(
+          new DOMException('no playback', 'NotSupportedError'),
+        );
+        vi.mocked(loadDecoder).mockReturnValue(new Promise<FrameDecoder>(() => undefined));
+      },
+    ],
+    [
+      'the decoder fails to load',
+      () => {
+        vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+        vi.mocked(loadDecoder).mockRejectedValue(
+          new PlatformError('DECODER_UNAVAILABLE', 'no wasm'),
+        );
+      },
+    ],
+  ])('stops the camera at once when %s after it opened', async (_, arrange) => {
+    const track = cameraOpens();
+    arrange();
+    render(<NavigationHost home={<p>scanner page</p>} />);
+    let closed!: Promise<unknown>;
+    act(() => void (closed = push(<CameraScreen canOpenFile />)));
+    // Still open, for "Open file"; the camera behind it is off.
+    expect(await screen.findByText('No camera available')).toBeVisible();
+    expect(track.stop).toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: /Flash/ })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Open file' })).toBeVisible();
+    act(() => screen.getByRole('button', { name: 'Cancel' }).click());
+    expect(await closed).toMatchObject({ error: expect.any(PlatformError) });
+  });
+});
