@@ -7,6 +7,7 @@ import { NavigationHost } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { MessageBarHost } from './message_bar';
 import { keys } from './settings';
+import { SystemBarStrips } from './system_bar_strips';
 
 const theme = createTheme({ palette: { primary: blue } });
 
@@ -16,6 +17,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MessageBarHost>{children}</MessageBarHost>
+      <SystemBarStrips />
     </ThemeProvider>
   );
 }
