@@ -19,12 +19,8 @@ const strip = {
 export function SystemBarStrips() {
   return (
     <>
-      <Box aria-hidden data-strip="status" sx={{ ...strip, top: 0, height: insets.top }} />
-      <Box
-        aria-hidden
-        data-strip="navigation"
-        sx={{ ...strip, bottom: 0, height: insets.bottom }}
-      />
+      <Box aria-hidden sx={{ ...strip, top: 0, height: insets.top }} />
+      <Box aria-hidden sx={{ ...strip, bottom: 0, height: insets.bottom }} />
     </>
   );
 }
