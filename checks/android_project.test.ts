@@ -215,6 +215,10 @@ describe('the Android project', () => {
       await read(path.join(copy, 'android/app/src/main/assets/capacitor.config.json')),
     ) as unknown;
     expect(synced).toMatchObject({ plugins: config.plugins });
+    // The share activity registers its plugin too late to count: the list that sync writes does it.
+    expect(
+      await read(path.join(copy, 'android/app/src/main/assets/capacitor.plugins.json')),
+    ).toContain('"classpath": "de.mindlib.sendIntent.SendIntent"');
     // The plugins that sync wires in are the ones committed.
     const included = async (folder: string) =>
       (await read(path.join(folder, 'android/capacitor.settings.gradle'))).match(/^include .*$/gm);

@@ -64,7 +64,7 @@ async function lowestButton(page: Page): Promise<number> {
 }
 
 describe('the system bars', () => {
-  test.each([
+  test.each<[string, Insets, { top: number; bottom: number }]>([
     ['a browser, with env() alone', { env: 1 }, { top: TOP, bottom: BOTTOM }],
     [
       'Android, the page drawn under the bars',
