@@ -4,16 +4,16 @@ const config: CapacitorConfig = {
   appId: 'app.talvinor.qr',
   appName: 'Talvinor QR',
   webDir: 'dist',
-  android: {
-    // Drawn edge to edge from target SDK 35: the web view keeps clear of the system bars, and the
-    // dark green window background shows behind the status bar.
-    adjustMarginsForEdgeToEdge: 'force',
-  },
   plugins: {
+    // The app starts on the front page, where the system back leaves it with the system's own
+    // preview; the app takes the back while a page is open over it.
+    App: { disableBackButtonHandler: true },
     // Uploads go through the native HTTP client: no CORS on the phone.
     CapacitorHttp: { enabled: true },
-    // Light icons on the dark green strip.
-    StatusBar: { style: 'DARK' },
+    // Edge to edge: from WebView 140 the page is drawn under the bars and reads the insets from
+    // env(safe-area-inset-*); older web views are padded clear of the bars, with the insets at 0.
+    // Light icons on both bars, which the app keeps dark green, from the first frame on.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
   },
 };
 

@@ -1,27 +1,25 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readFile, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
 import config from '../capacitor.config';
 
+const run = promisify(execFile);
 const res = 'android/app/src/main/res';
 const read = (file: string) => readFile(file, 'utf8');
+const manifestFile = 'android/app/src/main/AndroidManifest.xml';
 
 /** The web build that "cap sync" copies in, built first in a clone that has none yet. */
 async function webBuild() {
   if (!existsSync('dist/index.html')) {
     // Beside the other checks' builds, each into a folder of its own.
-    await promisify(execFile)(
-      'node_modules/.bin/vite',
-      ['build', '--bypass-lock', '--logLevel', 'error'],
-      {
-        env: { ...process.env, NODE_ENV: 'production' },
-      },
-    );
+    await run('node_modules/.bin/vite', ['build', '--bypass-lock', '--logLevel', 'error'], {
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   return path.resolve('dist');
 }
@@ -35,30 +33,99 @@ function element(xml: string, name: string, where: (attributes: string) => boole
   return found!;
 }
 
+/** The CLI's own Android template, unpacked into a fresh folder. */
+async function template(): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'capacitor-template-'));
+  const archive = path.resolve('node_modules/@capacitor/cli/assets/android-template.tar.gz');
+  await run('tar', ['-xzf', archive, '-C', folder]);
+  return folder;
+}
+
 describe('the Android project', () => {
-  test('is the app, with native HTTP, edge-to-edge margins and light status-bar icons', () => {
-    expect(config).toMatchObject({
+  test('is the app, with native HTTP, edge to edge through SystemBars, the system back on the front page', () => {
+    expect(config).toEqual({
       appId: 'app.talvinor.qr',
       appName: 'Talvinor QR',
       webDir: 'dist',
-      android: { adjustMarginsForEdgeToEdge: 'force' },
-      plugins: { CapacitorHttp: { enabled: true }, StatusBar: { style: 'DARK' } },
+      plugins: {
+        App: { disableBackButtonHandler: true },
+        CapacitorHttp: { enabled: true },
+        SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
+      },
     });
   });
 
-  test('its manifest: portrait both ways, internet, no cleartext, no backup, the scanner module, the camera', async () => {
-    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+  test("keeps Capacitor's template as it is where the app has nothing of its own", async () => {
+    const original = await template();
+    for (const file of [
+      '.gitignore',
+      'app/.gitignore',
+      'app/proguard-rules.pro',
+      'app/src/main/res/layout/activity_main.xml',
+      'app/src/main/res/xml/file_paths.xml',
+      'build.gradle',
+      'gradle.properties',
+      'gradle/wrapper/gradle-wrapper.jar',
+      'gradle/wrapper/gradle-wrapper.properties',
+      'gradlew',
+      'gradlew.bat',
+      'settings.gradle',
+      'variables.gradle',
+    ]) {
+      const [ours, theirs] = await Promise.all([
+        readFile(path.join('android', file)),
+        readFile(path.join(original, file)),
+      ]);
+      expect(ours.equals(theirs), `android/${file} as in the template`).toBe(true);
+    }
+  });
+
+  test("the template's SDK levels and build tools: SDK 36, minimum 24, Gradle plugin 8.13.0 on Gradle 8.14.3", async () => {
+    const variables = await read('android/variables.gradle');
+    expect(variables).toMatch(/minSdkVersion = 24\n/);
+    expect(variables).toMatch(/compileSdkVersion = 36\n/);
+    expect(variables).toMatch(/targetSdkVersion = 36\n/);
+    expect(await read('android/build.gradle')).toContain(
+      "classpath 'com.android.tools.build:gradle:8.13.0'",
+    );
+    expect(await read('android/gradle/wrapper/gradle-wrapper.properties')).toContain(
+      'distributionUrl=https\\://services.gradle.org/distributions/gradle-8.14.3-all.zip',
+    );
+  });
+
+  test('its id, name and version: app.talvinor.qr, "Talvinor QR", 1.2.2', async () => {
+    const gradle = await read('android/app/build.gradle');
+    expect(gradle).toContain('namespace = "app.talvinor.qr"');
+    expect(gradle).toContain('applicationId "app.talvinor.qr"');
+    expect(gradle).toMatch(/versionCode 1\n/);
+    const { version } = JSON.parse(await read('package.json')) as { version: string };
+    expect(version).toBe('1.2.2');
+    expect(gradle).toContain(`versionName "${version}"`);
+    const strings = await read(`${res}/values/strings.xml`);
+    expect(strings).toContain('<string name="app_name">Talvinor QR</string>');
+    expect(strings).toContain('<string name="title_activity_main">Talvinor QR</string>');
+    expect(await read('android/app/src/main/java/app/talvinor/qr/MainActivity.java')).toContain(
+      'public class MainActivity extends BridgeActivity {}',
+    );
+  });
+
+  test('its manifest: portrait both ways, internet, no cleartext, no backup, the scanner module, the camera, predictive back', async () => {
+    const manifest = await read(manifestFile);
     const application = element(manifest, 'application');
     expect(application).toContain('android:allowBackup="false"');
     expect(application).toContain('android:fullBackupContent="false"');
     expect(application).toContain('android:usesCleartextTraffic="false"');
     expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
-    expect(element(manifest, 'activity')).toContain('android:screenOrientation="sensorPortrait"');
-    for (const permission of ['INTERNET', 'CAMERA']) {
-      element(manifest, 'uses-permission', (each) =>
-        each.includes(`android.permission.${permission}"`),
-      );
-    }
+    const main = element(manifest, 'activity', (each) => each.includes('".MainActivity"'));
+    expect(main).toContain('android:screenOrientation="sensorPortrait"');
+    // Predictive back stays on, and so does the system's handling of large screens.
+    expect(manifest).not.toContain('enableOnBackInvokedCallback');
+    expect(manifest).not.toContain('PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY');
+    const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map(
+      ([, name]) => name,
+    );
+    expect(permissions).toEqual(['android.permission.INTERNET', 'android.permission.CAMERA']);
+    expect(element(manifest, 'uses-feature')).toContain('android:name="android.hardware.camera"');
     expect(element(manifest, 'uses-feature')).toContain('android:required="false"');
     const scannerModule = element(manifest, 'meta-data', (each) =>
       each.includes('com.google.mlkit.vision.DEPENDENCIES'),
@@ -74,32 +141,22 @@ describe('the Android project', () => {
     }
   });
 
-  test('targets SDK 36, compiles against it, with a Gradle plugin that knows it', async () => {
-    const variables = await read('android/variables.gradle');
-    expect(variables).toMatch(/targetSdkVersion = 36\b/);
-    expect(variables).toMatch(/compileSdkVersion = 36\b/);
-    const plugin = /com\.android\.tools\.build:gradle:(\d+)\.(\d+)/.exec(
-      await read('android/build.gradle'),
-    );
-    expect(Number(plugin![1]) * 100 + Number(plugin![2])).toBeGreaterThanOrEqual(810);
-    const wrapper = /gradle-(\d+)\.(\d+)/.exec(
-      await read('android/gradle/wrapper/gradle-wrapper.properties'),
-    );
-    expect(Number(wrapper![1]) * 100 + Number(wrapper![2])).toBeGreaterThanOrEqual(813);
-  });
-
-  test('dark green behind the status bar and on the splash screen; its own launcher icon', async () => {
+  test('dark green behind both system bars and on the splash screen; its own launcher icon', async () => {
     const styles = await read(`${res}/values/styles.xml`);
     const colors = await read(`${res}/values/colors.xml`);
     expect(colors).toContain('<color name="talvinor_dark_green">#0F5318</color>');
     const running = /<style name="AppTheme.NoActionBar"[\s\S]*?<\/style>/.exec(styles)![0];
-    expect(running).toContain(
-      '<item name="android:windowBackground">@color/talvinor_dark_green</item>',
-    );
+    for (const item of ['windowBackground', 'statusBarColor', 'navigationBarColor']) {
+      expect(running).toContain(`<item name="android:${item}">@color/talvinor_dark_green</item>`);
+    }
     const launch = /<style name="AppTheme.NoActionBarLaunch"[\s\S]*?<\/style>/.exec(styles)![0];
     expect(launch).toContain(
       '<item name="windowSplashScreenBackground">@color/talvinor_dark_green</item>',
     );
+    expect(launch).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/ic_launcher_foreground</item>',
+    );
+    expect(launch).not.toContain('@drawable/splash');
 
     expect(await read(`${res}/values/ic_launcher_background.xml`)).toContain('#0F5318');
     for (const icon of ['ic_launcher', 'ic_launcher_round']) {
@@ -112,9 +169,20 @@ describe('the Android project', () => {
       }
     }
     expect(await read(`${res}/drawable/ic_launcher_foreground.xml`)).toContain('<vector');
+    // None of the template's own pictures is left to stand in for the app's: a drawable-v24
+    // foreground would win over ours on every phone.
+    const folders = await readdir(res);
+    expect(folders.filter((folder) => folder.startsWith('drawable'))).toEqual(['drawable']);
+    expect(await readdir(`${res}/drawable`)).toEqual(['ic_launcher_foreground.xml']);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect((await readdir(`${res}/mipmap-${density}`)).sort()).toEqual([
+        'ic_launcher.png',
+        'ic_launcher_round.png',
+      ]);
+    }
   });
 
-  test('takes the web build with "cap sync android", offline', async () => {
+  test('takes the web build with "cap sync android" on Capacitor 8, offline', async () => {
     // A copy, so that the run leaves the working tree as it is.
     const copy = await mkdtemp(path.join(tmpdir(), 'talvinor-android-'));
     for (const file of ['android', 'capacitor.config.ts', 'package.json']) {
@@ -122,38 +190,61 @@ describe('the Android project', () => {
     }
     await symlink(path.resolve('node_modules'), path.join(copy, 'node_modules'));
     await symlink(await webBuild(), path.join(copy, 'dist'));
-    const { stdout } = await promisify(execFile)('node_modules/.bin/cap', ['sync', 'android'], {
+    const options = {
       cwd: copy,
-      // An unreachable proxy: any attempt to reach the network fails the run.
       env: {
         ...process.env,
         CI: 'true',
+        // An unreachable proxy: any attempt to reach the network fails the run.
         HTTPS_PROXY: 'http://127.0.0.1:9',
         HTTP_PROXY: 'http://127.0.0.1:9',
       },
-    });
+    };
+    // On the Node that runs the tests: the npm scripts give it the project's own Node 24 where
+    // the machine's is older.
+    const cap = (...args: string[]) =>
+      run(
+        process.execPath,
+        [path.resolve('node_modules/@capacitor/cli/bin/capacitor'), ...args],
+        options,
+      );
+    expect((await cap('--version')).stdout).toMatch(/^8\./);
+    const { stdout } = await cap('sync', 'android');
     for (const plugin of [
-      '@capacitor-mlkit/barcode-scanning',
-      '@capacitor/app',
-      '@capacitor/preferences',
-      '@capacitor/screen-orientation',
-      '@capacitor/status-bar',
-      'send-intent',
+      '@capacitor-mlkit/barcode-scanning@8.',
+      '@capacitor/app@8.',
+      '@capacitor/preferences@8.',
+      '@capacitor/screen-orientation@8.',
+      'send-intent@7.',
     ]) {
       expect(stdout).toContain(plugin);
     }
+    expect(stdout).toMatch(/Found 5 Capacitor plugins for android/);
     const index = await read(path.join(copy, 'android/app/src/main/assets/public/index.html'));
     expect(index).toContain('<div id="root">');
+    const synced = JSON.parse(
+      await read(path.join(copy, 'android/app/src/main/assets/capacitor.config.json')),
+    ) as unknown;
+    expect(synced).toMatchObject({ plugins: config.plugins });
+    // The share activity registers its plugin too late to count: the list that sync writes does it.
+    expect(
+      await read(path.join(copy, 'android/app/src/main/assets/capacitor.plugins.json')),
+    ).toContain('"classpath": "de.mindlib.sendIntent.SendIntent"');
+    // The plugins that sync wires in are the ones committed.
+    const included = async (folder: string) =>
+      (await read(path.join(folder, 'android/capacitor.settings.gradle'))).match(/^include .*$/gm);
+    expect(await included(copy)).toEqual(await included('.'));
   }, 60_000);
 
   test('takes PDFs and pictures shared from other apps, and nothing else, in its own portrait screen', async () => {
-    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    const manifest = await read(manifestFile);
     const share =
       /<activity\b([^>]*sendIntent\.SendIntentActivity[^>]*)>([\s\S]*?)<\/activity>/.exec(manifest);
     expect(share, 'the share activity').not.toBeNull();
     const [, attributes, body] = share!;
     expect(attributes).toContain('android:exported="true"');
     expect(attributes).toContain('android:screenOrientation="sensorPortrait"');
+    expect(attributes).toContain('android:theme="@style/AppTheme.NoActionBar"');
     const filters = [...body!.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
       ([, filter]) => filter!,
     );

@@ -3,11 +3,13 @@ import '@fontsource/ibm-plex-mono/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { lockPortrait } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
+import { styleSystemBars } from '../platform/system_bars';
 import { addExtendedLatinFaces } from './extended_latin_face';
 import { MyApp } from './my_app';
 
 addExtendedLatinFaces();
 lockPortrait();
+styleSystemBars();
 // The store opens in a moment; the first screen then shows its texts in its first frame.
 void openPreferences().finally(() =>
   createRoot(document.getElementById('root')!).render(<MyApp />),

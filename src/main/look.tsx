@@ -2,6 +2,7 @@ import type { CSSProperties, DOMAttributes, ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePage } from '../platform/navigation';
+import { insets } from '../platform/system_bars';
 
 export const palette = {
   darkGreen: '#0F5318',
@@ -54,9 +55,9 @@ export function Screen({ children, ...handlers }: { children: ReactNode } & Hand
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-        pb: 'env(safe-area-inset-bottom)',
+        pl: insets.left,
+        pr: insets.right,
+        pb: insets.bottom,
       }}
     >
       {children}
@@ -67,10 +68,7 @@ export function Screen({ children, ...handlers }: { children: ReactNode } & Hand
 /** A title bar with no content: it only colours the status-bar strip. */
 export function StripTitleBar() {
   return (
-    <Box
-      component="header"
-      sx={{ flex: 'none', height: 'env(safe-area-inset-top)', bgcolor: palette.darkGreen }}
-    />
+    <Box component="header" sx={{ flex: 'none', height: insets.top, bgcolor: palette.darkGreen }} />
   );
 }
 
@@ -82,7 +80,7 @@ export function MandateTitleBar({ name, address }: { name: string; address: stri
     <AppBar
       position="static"
       elevation={2}
-      sx={{ flex: 'none', bgcolor: palette.darkGreen, pt: 'env(safe-area-inset-top)' }}
+      sx={{ flex: 'none', bgcolor: palette.darkGreen, pt: insets.top }}
     >
       <Toolbar disableGutters sx={{ minHeight: 60, height: 60, px: 0.5, gap: 1 }}>
         <IconButton color="inherit" aria-label="Back" onClick={() => close()}>

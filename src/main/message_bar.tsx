@@ -11,6 +11,7 @@ import {
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import ErrorIcon from '@mui/icons-material/Error';
+import { insets } from '../platform/system_bars';
 
 export interface MessageBar {
   text: string;
@@ -123,6 +124,7 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
       onClose={close}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ mb: insets.bottom }}
       slotProps={{ transition: { onExited: exited } }}
     >
       <SnackbarContent

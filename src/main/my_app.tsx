@@ -8,6 +8,7 @@ import { openPreferences } from '../platform/preferences';
 import { MessageBarHost } from './message_bar';
 import { ScannerModuleProgress } from './scanner_module_progress';
 import { keys } from './settings';
+import { SystemBarStrips } from './system_bar_strips';
 
 const theme = createTheme({ palette: { primary: blue } });
 
@@ -17,6 +18,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MessageBarHost>{children}</MessageBarHost>
+      <SystemBarStrips />
     </ThemeProvider>
   );
 }

@@ -4,6 +4,7 @@ import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import { usePage } from './navigation';
+import { insets } from './system_bars';
 import { loadDecoder, type FrameDecoder } from './decoder';
 import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
 
@@ -161,7 +162,9 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
           display: 'flex',
           justifyContent: 'space-between',
           p: 2,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
+          pl: `calc(16px + ${insets.left})`,
+          pr: `calc(16px + ${insets.right})`,
+          pb: `calc(16px + ${insets.bottom})`,
         }}
       >
         <Button

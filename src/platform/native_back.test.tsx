@@ -10,7 +10,11 @@ vi.mock('@capacitor/core', async (actual) => ({
   Capacitor: { isNativePlatform: () => true },
 }));
 vi.mock('@capacitor/app', () => ({
-  App: { addListener: vi.fn(async () => ({ remove: vi.fn() })), exitApp: vi.fn() },
+  App: {
+    addListener: vi.fn(async () => ({ remove: vi.fn() })),
+    exitApp: vi.fn(),
+    toggleBackButtonHandler: vi.fn(async () => undefined),
+  },
 }));
 // The phone's own store, as the plugin gives it: text values only.
 const phone = new Map<string, string>([
@@ -28,7 +32,7 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 
 describe('on the phone', () => {
-  test("Android's back button pops the top page, and leaves the app from the front page", async () => {
+  test("Android's back button pops the top page; on the front page the system has it", async () => {
     render(<NavigationHost home={<p>front page</p>} />);
     await act(() => Promise.resolve());
     const [[event, back]] = vi.mocked(App.addListener).mock.calls as unknown as [
@@ -36,14 +40,20 @@ describe('on the phone', () => {
     ];
     expect(event).toBe('backButton');
 
+    const handlerOn = () => vi.mocked(App.toggleBackButtonHandler).mock.lastCall?.[0].enabled;
+
     let closed!: Promise<unknown>;
     act(() => void (closed = push(<p>help page</p>)));
+    expect(handlerOn()).toBe(true);
     const popped = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
     act(() => back());
     await act(() => popped);
     expect(await closed).toBeUndefined();
     expect(screen.getByText('front page')).toBeVisible();
+    expect(handlerOn()).toBe(false);
     expect(App.exitApp).not.toHaveBeenCalled();
+
+    // A back that reaches the app on the front page all the same leaves it.
 
     act(() => back());
     expect(App.exitApp).toHaveBeenCalledTimes(1);

@@ -39,6 +39,7 @@ function depthOf(state: unknown): number {
  */
 function changeStack(next: readonly Entry[], animated: boolean): void {
   stack = next;
+  takeSystemBack(next.length > 0);
   const redraw = () => listeners.forEach((listener) => listener());
   if (animated && typeof document.startViewTransition === 'function') {
     document.startViewTransition(() => flushSync(redraw));
@@ -90,6 +91,14 @@ function close(entry: Entry, value: unknown): void {
   entry.closing = true;
   entry.handedBack = value;
   history.go(index - stack.length);
+}
+
+/**
+ * Android's system back comes to the app only while a page is open over the front page; on the
+ * front page the system has it, and shows its preview of going home as the user swipes.
+ */
+function takeSystemBack(enabled: boolean): void {
+  if (Capacitor.isNativePlatform()) App.toggleBackButtonHandler({ enabled }).catch(() => undefined);
 }
 
 /** The system back action, as Android's back button gives it. */

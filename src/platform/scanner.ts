@@ -136,7 +136,9 @@ async function scanNative(): Promise<string> {
   }
   const [barcode] = barcodes;
   if (!barcode) throw new FormatError('the scanner returned no code');
+  const { rawValue, bytes } = barcode;
   // The plugin gives no text for a code that is not valid UTF-8; its bytes are still there.
-  if (barcode.rawValue === '' && barcode.bytes?.length) return textOfBytes(barcode.bytes);
-  return barcode.rawValue;
+  if (!rawValue && bytes?.length) return textOfBytes(bytes);
+  if (rawValue === undefined) throw new FormatError('the scanner returned a code without content');
+  return rawValue;
 }

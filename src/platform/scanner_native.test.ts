@@ -60,10 +60,19 @@ describe("scanning with Google's scanner on the phone", () => {
     });
   });
 
-  test('a code without text is read from its raw bytes', async () => {
+  test.each([
+    ['an empty text', ''],
+    ['no text at all', undefined],
+  ])('a code with %s is read from its raw bytes', async (_, rawValue) => {
     moduleAvailable(true);
-    reads({ rawValue: '', bytes: [0x5a, 0xfc, 0x72, 0x69, 0x63, 0x68] });
+    reads({ rawValue, bytes: [0x5a, 0xfc, 0x72, 0x69, 0x63, 0x68] });
     expect(await scan()).toBe('Zürich');
+  });
+
+  test('a code with neither text nor bytes is a format error, not a cancel', async () => {
+    moduleAvailable(true);
+    reads({});
+    await expect(scan()).rejects.toMatchObject({ name: 'FormatError' });
   });
 
   test('a missing scanner module is installed first, then scans', async () => {
