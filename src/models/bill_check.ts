@@ -1,9 +1,4 @@
-import {
-  isIBANValid,
-  isQRIBAN,
-  isQRReferenceValid,
-  isSCORReferenceValid,
-} from 'swissqrbill/utils';
+import { isIBANValid, isQRIBAN, isQRReferenceValid, isSCORReferenceValid } from 'swissqrbill/utils';
 
 /** The fields that the checks and the fingerprint read, each trimmed, without its line end. */
 export interface BillFields {
@@ -40,7 +35,8 @@ export function billFields(scannedText: string): BillFields {
 }
 
 /** What may be wrong with a bill, in the order the sender page shows it. */
-export type Finding = 'account' | 'referenceForAccount' | 'reference' | 'amount' | 'combinedAddress';
+export type Finding =
+  'account' | 'referenceForAccount' | 'reference' | 'amount' | 'combinedAddress';
 
 // The library's helpers drop spaces before they check, so the shape is checked here first.
 const IBAN_SHAPE = /^(CH|LI)[0-9A-Z]{19}$/;

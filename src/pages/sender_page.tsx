@@ -104,16 +104,17 @@ function Warnings({
   notes: SlipNotes;
 }) {
   const { findings, lastSend } = notes;
-  const warnings = findings.map((finding) => texts[finding]);
+  const warnings: [string, string][] = findings.map((finding) => [finding, texts[finding]]);
   if (lastSend) {
-    warnings.push(withTime(lastSend.confirmed ? texts.sent : texts.perhapsSent, lastSend.at));
+    const text = lastSend.confirmed ? texts.sent : texts.perhapsSent;
+    warnings.push(['sent', withTime(text, lastSend.at)]);
   }
   if (warnings.length === 0) return null;
   return (
     <Stack spacing={1} sx={{ px: 2, pt: 2 }}>
-      {warnings.map((text) => (
+      {warnings.map(([key, text]) => (
         <Alert
-          key={text}
+          key={key}
           severity="warning"
           variant="standard"
           sx={{ fontFamily: appFace, fontSize: 18 }}
