@@ -57,7 +57,11 @@ describe('the bill check', () => {
   test('a bill sent, then scanned again after a relaunch, shows "already sent" and still sends', async () => {
     const profile = await tempFolder('sent');
     const first = await start({ profile, cameraShows: BILL, paired: MANDATE });
+    const senderChunk = () =>
+      first.requests.filter((each) => /\/sender_page-[^/]*\.js$/.test(each));
+    expect(senderChunk()).toEqual([]);
     const checked = await scan(first);
+    expect(senderChunk()).toHaveLength(1);
     expect(await warnings(first)).toEqual([]);
     const before = new Date();
     await send(first);

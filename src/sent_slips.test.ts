@@ -111,12 +111,10 @@ describe("this phone's record", () => {
   test('is read once a run, and a send shows in the next look-up at once', async () => {
     vi.mocked(readOnDemand).mockResolvedValue(serialiseSentSlips(record([1, NOW - DAY, true])));
     const run = await newRun();
-    expect(run.sentSlipsIfLoaded()).toBeNull();
     await run.loadSentSlips();
     await run.recordSend(fingerprint(2), true);
     const sent = await run.loadSentSlips();
     expect(sent).toEqual(record([2, NOW, true], [1, NOW - DAY, true]));
-    expect(run.sentSlipsIfLoaded()).toBe(sent);
     expect(readOnDemand).toHaveBeenCalledTimes(1);
     expect(readOnDemand).toHaveBeenCalledWith('sentSlips');
     expect(writeOnDemand).toHaveBeenCalledWith('sentSlips', serialiseSentSlips(sent));

@@ -80,20 +80,14 @@ export function serialiseSentSlips(record: SentSlips): string {
 
 const KEY = 'sentSlips';
 let current: Promise<SentSlips> | undefined;
-let loaded: SentSlips | null = null;
 
 /** This phone's record, read once per run; a store that fails to read gives an empty one. */
 export function loadSentSlips(): Promise<SentSlips> {
   current ??= Promise.resolve()
     .then(() => readOnDemand(KEY))
     .catch(() => null)
-    .then((raw) => (loaded = parseSentSlips(raw, Date.now())));
+    .then((raw) => parseSentSlips(raw, Date.now()));
   return current;
-}
-
-/** The record, once it has been read. */
-export function sentSlipsIfLoaded(): SentSlips | null {
-  return loaded;
 }
 
 /** Keeps a send of this phone; an unreadable record is written anew with it. */
@@ -101,7 +95,7 @@ export function recordSend(fingerprint: string, confirmed: boolean): Promise<Sen
   current = loadSentSlips().then((record) => {
     const next = withSend(record, fingerprint, { at: Date.now(), confirmed });
     writeOnDemand(KEY, serialiseSentSlips(next));
-    return (loaded = next);
+    return next;
   });
   return current;
 }

@@ -30,6 +30,7 @@ describe('bill checks', () => {
     ['an IBAN without reference', non(), []],
     ['a Liechtenstein IBAN', scor({ [ACCOUNT]: 'LI21088100002324013AA' }), []],
     ['a creditor reference with letters', scor({ [REFERENCE]: 'RF94INVOICE2026A' }), []],
+    ['a creditor reference in small letters', scor({ [REFERENCE]: 'RF94invoice2026a' }), []],
     [
       'white space and CR around each value',
       bill(

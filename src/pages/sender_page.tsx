@@ -73,14 +73,14 @@ export function prepareSenderPage(): void {
 
 /** The sender page for one slip, with its checks done and the record of sent slips looked up. */
 export async function senderPageFor(props: Omit<SenderPageProps, 'notes'>): Promise<ReactElement> {
-  const start = performance.now();
+  performance.mark('talvinor:bill-notes-start');
   const findings = billFindings(props.scannedText);
   const [fingerprint, sent] = await Promise.all([
     fingerprintOf(props.delphiCode, props.scannedText),
     loadSentSlips(),
   ]);
   const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
-  performance.measure('talvinor:bill-notes', { start });
+  performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
   return <SenderPage {...props} notes={{ findings, fingerprint, lastSend }} />;
 }
 
