@@ -74,11 +74,10 @@ export function prepareSenderPage(): void {
 /** The sender page for one slip, with its checks done and the record of sent slips looked up. */
 export async function senderPageFor(props: Omit<SenderPageProps, 'notes'>): Promise<ReactElement> {
   performance.mark('talvinor:bill-notes-start');
+  // The hash runs off the main thread meanwhile.
+  const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
   const findings = billFindings(props.scannedText);
-  const [fingerprint, sent] = await Promise.all([
-    fingerprintOf(props.delphiCode, props.scannedText),
-    loadSentSlips(),
-  ]);
+  const [fingerprint, sent] = await Promise.all([fingerprinting, loadSentSlips()]);
   const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
   return <SenderPage {...props} notes={{ findings, fingerprint, lastSend }} />;
