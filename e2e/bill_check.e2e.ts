@@ -47,6 +47,12 @@ async function send({ page }: Launched): Promise<void> {
 
 const warnings = ({ page }: Launched) => page.getByRole('alert').allTextContents();
 
+async function onlyWarning(launched: Launched): Promise<string | undefined> {
+  const [warning, ...more] = await warnings(launched);
+  expect(more).toEqual([]);
+  return warning;
+}
+
 /** The local date and time of a moment as the warning writes them. */
 function shownTime(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -78,11 +84,9 @@ describe('the bill check', () => {
 
     const again = await start({ profile, cameraShows: BILL });
     const checkedAgain = await scan(again);
-    const [warning, ...more] = await warnings(again);
-    expect(more).toEqual([]);
-    expect(
+    expect(await onlyWarning(again)).toBeOneOf(
       [before, after].map((at) => `Ce bulletin a déjà été envoyé à la compta le ${shownTime(at)}`),
-    ).toContain(warning);
+    );
     await send(again);
     const uploads = await standin.uploads();
     expect(uploads.map(({ text }) => text)).toEqual([BILL, BILL]);
@@ -90,6 +94,30 @@ describe('the bill check', () => {
     console.log(
       `bill checks and fingerprint before the sender page: ${checked.toFixed(2)} ms (empty record), ` +
         `${checkedAgain.toFixed(2)} ms (2,000 entries)`,
+    );
+  });
+
+  test('an upload whose connection dropped shows as perhaps sent when the bill is scanned again', async () => {
+    await standin.answer({ upload: { drop: true } });
+    const launched = await start({
+      profile: await tempFolder('dropped'),
+      cameraShows: BILL,
+      paired: MANDATE,
+    });
+    const { page } = launched;
+    await scan(launched);
+    const before = new Date();
+    await page.getByRole('button', { name: SEND }).click();
+    await page.mouse.move(0, 0);
+    await page.getByRole('button', { name: 'compris' }).click();
+    const after = new Date();
+    await page.getByText(READY).waitFor();
+    await scan(launched);
+    expect(await onlyWarning(launched)).toBeOneOf(
+      [before, after].map(
+        (at) =>
+          `Ce bulletin a peut-être déjà été envoyé à la compta le ${shownTime(at)} (sans confirmation)`,
+      ),
     );
   });
 
