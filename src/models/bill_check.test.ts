@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { sampleBill } from '../testing/bills';
 import { billFindings, fingerprintKey, type Finding } from './bill_check';
@@ -121,6 +122,22 @@ describe('bill checks', () => {
     ],
   ])('%s', (_, text, findings) => {
     expect(billFindings(text)).toEqual(findings);
+  });
+
+  test('any text of 31 lines yields findings, never an error', () => {
+    const field = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 30 }),
+      fc.constantFrom(...QRR_LINES),
+    );
+    fc.assert(
+      fc.property(fc.array(field, { minLength: 31, maxLength: 31 }), (lines) => {
+        const findings = billFindings(lines.join('\n'));
+        expect(new Set(findings).size).toBe(findings.length);
+        expect(fingerprintKey('F1', lines.join('\r\n'))).toBe(
+          fingerprintKey('F1', lines.join('\n')),
+        );
+      }),
+    );
   });
 });
 
