@@ -10,7 +10,7 @@ export interface Send {
 /** Fingerprints and sends only: the record holds no bill data. */
 export type SentSlips = ReadonlyMap<string, Send>;
 
-export const KEPT_MONTHS = 18;
+const KEPT_MONTHS = 18;
 export const MAX_SENDS = 2000;
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;

@@ -101,7 +101,7 @@ export async function httpPost(url: string | null, scannedText: string): Promise
       unanswered: false,
     };
   } catch (error) {
-    // The browser's client tells a refused connection from a dropped one by no sign: both may have arrived.
+    // A browser's fetch fails alike for a refused connection and a dropped one: either may have arrived.
     log(String(error));
     return { status: 0, unanswered: true };
   }
