@@ -175,7 +175,10 @@ describe('upload', () => {
 
   test('sends the body to the URL and yields the status', async () => {
     vi.mocked(http.postText).mockResolvedValue(201);
-    expect(await httpPost('https://up/farms/F1/files/x', 'abc')).toBe(201);
+    expect(await httpPost('https://up/farms/F1/files/x', 'abc')).toEqual({
+      status: 201,
+      unanswered: false,
+    });
     expect(http.postText).toHaveBeenCalledWith(
       'https://up/farms/F1/files/x',
       '{"wav": "YWJj"}',
@@ -183,14 +186,17 @@ describe('upload', () => {
     );
   });
 
-  test('a failed request yields 0 and logs the failure', async () => {
+  test('a failed request yields 0, unanswered, and logs the failure', async () => {
     vi.mocked(http.postText).mockRejectedValue(new TypeError('Failed to fetch'));
-    expect(await httpPost('https://up/farms/F1/files/x', 'abc')).toBe(0);
+    expect(await httpPost('https://up/farms/F1/files/x', 'abc')).toEqual({
+      status: 0,
+      unanswered: true,
+    });
     expect(log).toHaveBeenCalledWith('TypeError: Failed to fetch');
   });
 
-  test('no URL yields 0 and sends nothing', async () => {
-    expect(await httpPost(null, 'abc')).toBe(0);
+  test('no URL yields 0, answered by nobody since nothing was sent', async () => {
+    expect(await httpPost(null, 'abc')).toEqual({ status: 0, unanswered: false });
     expect(http.postText).not.toHaveBeenCalled();
   });
 });

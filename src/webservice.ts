@@ -83,14 +83,30 @@ export function uploadBody(scannedText: string): string {
 
 export const UPLOAD_TIMEOUT_MS = 30_000;
 
-/** Uploads one slip; yields the reply's status, or 0 (the failure logged) when the request failed. */
-export async function httpPost(url: string | null, scannedText: string): Promise<number> {
+/**
+ * How an upload ended: the reply's status, or 0 without one. A request that went out and got no answer
+ * (no reply in time, a dropped connection) may still have arrived: it is `unanswered`.
+ */
+export interface UploadResult {
+  status: number;
+  unanswered: boolean;
+}
+
+/** Uploads one slip; a failure is logged and yields the status 0. */
+export async function httpPost(url: string | null, scannedText: string): Promise<UploadResult> {
+  if (url === null) {
+    log(String(new Error('no usable upload host')));
+    return { status: 0, unanswered: false };
+  }
   try {
-    if (url === null) throw new Error('no usable upload host');
-    return await http.postText(url, uploadBody(scannedText), UPLOAD_TIMEOUT_MS);
+    return {
+      status: await http.postText(url, uploadBody(scannedText), UPLOAD_TIMEOUT_MS),
+      unanswered: false,
+    };
   } catch (error) {
+    // A browser's fetch fails alike for a refused connection and a dropped one: either may have arrived.
     log(String(error));
-    return 0;
+    return { status: 0, unanswered: true };
   }
 }
 

@@ -141,6 +141,7 @@ describe('whatever a camera hands over', () => {
         expect(screen.getByText(/Prêt à scanner/)).toBeInTheDocument();
         const slip = text.trim().startsWith('SPC');
         if (slip && text.split('\n').length >= 31) {
+          await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
           const [page] = pushedProps();
           expect(page?.scannedText).toBe(text);
           const base64 = /^\{"wav": "([A-Za-z0-9+/=]*)"\}$/.exec(uploadBody(text))![1]!;

@@ -80,6 +80,7 @@ describe('scanner page', () => {
         /^https:\/\/up\.example\.ch:8443\/farms\/F-1024\/files\/[A-Za-z0-9]{12}$/,
       ),
       scannedText: BILL,
+      notes: { findings: [], fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/), lastSend: null },
     });
     expect(log).toHaveBeenCalledWith(`uri: ${page!.uploadUrl}`);
     expect(log).toHaveBeenCalledWith(BILL);
@@ -97,6 +98,7 @@ describe('scanner page', () => {
     routeAnswers('up.example.ch');
     await open();
     await pressScan(BILL);
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     await pressScan(BILL);
     await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
     const [first, second] = pushedPages(SenderPage);

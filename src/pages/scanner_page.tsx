@@ -17,7 +17,17 @@ import {
 import { finishSharing } from '../platform/shared_files';
 import { fileName, getUri, uploadHostOf, uploadUrl } from '../webservice';
 import { useGivenFiles } from './given_files';
-import { SenderPage } from './sender_page';
+
+/**
+ * The sender page comes in a chunk of its own, with the bill checks and the record of sent slips:
+ * none of it at start-up. It loads as soon as a slip is on its way.
+ */
+function loadSenderPage() {
+  return import('./sender_page').then((page) => {
+    page.prepareSenderPage();
+    return page;
+  });
+}
 
 const pairs = {
   fr: {
@@ -132,15 +142,9 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     log(`uri: ${url}`);
     const qrcode = qrcodeOf(text);
     log(String(lastText.current));
+    const { senderPageFor } = await loadSenderPage();
     await push(
-      <SenderPage
-        qrcode={qrcode}
-        delphiCode={delphiCode}
-        name={name}
-        address={address}
-        uploadUrl={url}
-        scannedText={text}
-      />,
+      await senderPageFor({ qrcode, delphiCode, name, address, uploadUrl: url, scannedText: text }),
     );
   };
 
@@ -154,6 +158,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
 
   /** Every bill of a file, one sender page after the other, in page order. */
   const onFile = async (file: File) => {
+    void loadSenderPage();
     setReadingFile(true);
     const { pages, texts: found } = await readFile(file).finally(() => setReadingFile(false));
     const bills = found.filter(isBill);
@@ -181,6 +186,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   const onScanPressed = () =>
     exclusively(async () => {
       let scanned: string | File;
+      void loadSenderPage();
       try {
         scanned = await scanOrOpenFile();
       } catch (error) {

@@ -9,6 +9,7 @@ import { log } from '../platform/log';
 import { push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
 import { finishSharing, takeSharedFile } from '../platform/shared_files';
+import { recordSend } from '../sent_slips';
 import { ScannerPage } from './scanner_page';
 import { SenderPage } from './sender_page';
 
@@ -85,6 +86,22 @@ describe('a file on the scanner page', () => {
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
     const [first, second] = pushedPages(SenderPage);
     expect(first!.uploadUrl).not.toBe(second!.uploadUrl);
+  });
+
+  test('the second of two identical bills shows as sent once the first was accepted', async () => {
+    const { closeTop } = pagesClosedByTest();
+    vi.mocked(codesInFile).mockResolvedValue({ pages: 2, texts: [FIRST, FIRST] });
+    await open();
+    await openFileFromCameraScreen();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+    const [first] = pushedPages(SenderPage);
+    expect(first!.notes.lastSend).toBeNull();
+    // As the page does when its upload is accepted.
+    const [sent] = (await recordSend(first!.notes.fingerprint!, true)).values();
+    await closeTop();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST, FIRST]));
+    expect(pushedPages(SenderPage)[1]!.notes.lastSend).toEqual(sent);
+    expect(sent!.confirmed).toBe(true);
   });
 
   test.each<[string, () => void, string, string]>([

@@ -5,12 +5,18 @@ import { sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { qrcodeOf } from '../models/qrcode';
+import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../sent_slips';
 import { QrData } from './qr_data';
-import { SenderPage } from './sender_page';
+import { senderPageFor } from './sender_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
+vi.mock('../sent_slips', async (actual) => ({
+  ...(await actual<typeof import('../sent_slips')>()),
+  loadSentSlips: vi.fn(async () => new Map()),
+  recordSend: vi.fn(),
+}));
 const close = vi.fn();
 vi.mock('../platform/navigation', async (actual) => ({
   ...(await actual<typeof import('../platform/navigation')>()),
@@ -22,29 +28,29 @@ const URL = 'https://up.example.ch/farms/F1/files/Ab12Cd34Ef56';
 const CONFIRMATION = 'Confirmation: le bulletin saisit à bien été envoyé à la compta';
 const FAILURE = 'Serveur indisponible, reesayer plus tard';
 
-function page(delphiCode = 'F1', uploadUrl: string | null = URL) {
-  return (
-    <SenderPage
-      qrcode={qrcodeOf(BILL.text)}
-      delphiCode={delphiCode}
-      name="Hof Sonnenberg"
-      address="Dorf 1"
-      uploadUrl={uploadUrl}
-      scannedText={BILL.text}
-    />
-  );
-}
-
-async function open(delphiCode?: string, uploadUrl?: string | null) {
-  const view = renderScreen(page(delphiCode, uploadUrl), { Language: 0 });
-  await screen.findByText(/Envoyer à la compta|Retour/);
+async function open(
+  delphiCode = 'F1',
+  uploadUrl: string | null = URL,
+  text = BILL.text,
+  Language = 0,
+) {
+  const page = await senderPageFor({
+    qrcode: qrcodeOf(text),
+    delphiCode,
+    name: 'Hof Sonnenberg',
+    address: 'Dorf 1',
+    uploadUrl,
+    scannedText: text,
+  });
+  const view = renderScreen(page, { Language });
+  await screen.findByText(/Envoyer à la compta|Retour|An die Buchhalting senden/);
   return view;
 }
 
 const press = () =>
   userEvent
     .setup({ advanceTimers: vi.advanceTimersByTime })
-    .click(screen.getByRole('button', { name: /compta|Retour/ }));
+    .click(screen.getByRole('button', { name: /compta|Retour|Buchhalting/ }));
 
 async function barCloses(afterMs: number) {
   await act(() => vi.advanceTimersByTimeAsync(afterMs - 100));
@@ -240,5 +246,114 @@ describe('bill display', () => {
       [...section.children].map((line) => line.textContent).slice(1),
     );
     expect(lines).toEqual(sections.map((section) => section.slice(1)));
+  });
+});
+
+describe('warnings', () => {
+  // A broken account check digit and a combined creditor address.
+  const FAULTY = BILL.lines
+    .map((line, index) => ({ 3: 'CH5800791123000889013', 4: 'K' })[index] ?? line)
+    .join('\n');
+  const AT = new Date(2026, 10, 5, 8, 7).getTime();
+  const sentBefore = async (text: string, send: Send) => {
+    const fingerprint = (await fingerprintOf('F1', text))!;
+    vi.mocked(loadSentSlips).mockResolvedValueOnce(new Map([[fingerprint, send]]));
+    return fingerprint;
+  };
+  const warnings = () => screen.queryAllByRole('alert').map((alert) => alert.textContent);
+
+  test.each([
+    [
+      0,
+      [
+        "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
+        "L'adresse au format combiné (K) n'est plus acceptée par les banques",
+        'Ce bulletin a déjà été envoyé à la compta le 05.11.2026 à 08:07',
+      ],
+    ],
+    [
+      1,
+      [
+        'Die Kontonummer (IBAN) dieses Einzahlungsscheins ist ungültig',
+        'Die Adresse im kombinierten Format (K) wird von den Banken nicht mehr angenommen',
+        'Dieser Einzahlungsschein wurde bereits am 05.11.2026 um 08:07 an die Buchhaltung gesendet',
+      ],
+    ],
+  ])(
+    'language %s: one warning for each finding, then the earlier send',
+    async (language, texts) => {
+      await sentBefore(FAULTY, { at: AT, confirmed: true });
+      await open('F1', URL, FAULTY, language);
+      expect(warnings()).toEqual(texts);
+      const alert = screen.getAllByRole('alert')[0]!;
+      expect(alert).toHaveClass('MuiAlert-colorWarning', 'MuiAlert-standard');
+      expect(alert).toHaveStyle({ fontSize: '18px' });
+      expect(getComputedStyle(alert).fontFamily).toMatch(/^"IBM Plex Mono"/);
+      // Above the bill, in its scrolling area.
+      expect(alert.compareDocumentPosition(document.querySelector('section')!)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    },
+  );
+
+  test.each([
+    [
+      0,
+      'Ce bulletin a peut-être déjà été envoyé à la compta le 05.11.2026 à 08:07 (sans confirmation)',
+    ],
+    [
+      1,
+      'Dieser Einzahlungsschein wurde am 05.11.2026 um 08:07 möglicherweise bereits an die Buchhaltung gesendet (ohne Bestätigung)',
+    ],
+  ])('language %s: an upload that got no answer shows as perhaps sent', async (language, text) => {
+    await sentBefore(BILL.text, { at: AT, confirmed: false });
+    await open('F1', URL, BILL.text, language);
+    expect(warnings()).toEqual([text]);
+  });
+
+  test('a sound bill not sent before shows none', async () => {
+    await open();
+    expect(warnings()).toEqual([]);
+  });
+
+  test('the send button works with warnings showing, and sends the text as scanned', async () => {
+    vi.mocked(http.postText).mockResolvedValue(201);
+    const fingerprint = await sentBefore(FAULTY, { at: AT, confirmed: true });
+    await open('F1', URL, FAULTY);
+    expect(warnings()).toHaveLength(3);
+    await press();
+    expect(await screen.findByRole('status')).toHaveTextContent(CONFIRMATION);
+    const body = vi.mocked(http.postText).mock.calls[0]![1];
+    expect(
+      new TextDecoder().decode(Uint8Array.from(atob(JSON.parse(body).wav), (c) => c.charCodeAt(0))),
+    ).toBe(FAULTY);
+    expect(recordSend).toHaveBeenCalledWith(fingerprint, true);
+  });
+
+  test.each([
+    ['201: confirmed', () => vi.mocked(http.postText).mockResolvedValue(201), URL, true],
+    ['204: confirmed', () => vi.mocked(http.postText).mockResolvedValue(204), URL, true],
+    [
+      'no answer in time: not confirmed',
+      () => vi.mocked(http.postText).mockRejectedValue(new Error('no answer after 30 s')),
+      URL,
+      false,
+    ],
+    [
+      'a dropped connection: not confirmed',
+      () => vi.mocked(http.postText).mockRejectedValue(new TypeError('Failed to fetch')),
+      URL,
+      false,
+    ],
+    ['refused with 200: nothing', () => vi.mocked(http.postText).mockResolvedValue(200), URL, null],
+    ['refused with 500: nothing', () => vi.mocked(http.postText).mockResolvedValue(500), URL, null],
+    ['never made, no usable host: nothing', () => undefined, null, null],
+  ])('what a send records: %s', async (_, answer, uploadUrl, confirmed) => {
+    answer();
+    await open('F1', uploadUrl);
+    await press();
+    await screen.findByRole('status');
+    if (confirmed === null) expect(recordSend).not.toHaveBeenCalled();
+    else expect(recordSend).toHaveBeenCalledWith(await fingerprintOf('F1', BILL.text), confirmed);
   });
 });

@@ -1,13 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Alert, Box, CircularProgress, Stack } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import SendIcon from '@mui/icons-material/Send';
-import { AppText, BottomButton, MandateTitleBar, Screen, palette } from '../main/look';
+import { AppText, BottomButton, MandateTitleBar, Screen, appFace, palette } from '../main/look';
 import { useMessageBar, type MessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
+import { billFindings, type Finding } from '../models/bill_check';
 import type { Qrcode } from '../models/qrcode';
 import { log } from '../platform/log';
 import { usePage } from '../platform/navigation';
+import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../sent_slips';
 import { httpPost, isAccepted } from '../webservice';
 import { QrData } from './qr_data';
 
@@ -18,6 +20,14 @@ const pairs = {
     failure: 'Serveur indisponible, reesayer plus tard',
     send: 'Envoyer à la compta',
     back: 'Retour',
+    account: "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
+    referenceForAccount: 'La référence ne correspond pas au type de compte',
+    reference: "La référence de ce bulletin n'est pas valable",
+    amount: "Le montant ou la monnaie de ce bulletin n'est pas valable",
+    combinedAddress: "L'adresse au format combiné (K) n'est plus acceptée par les banques",
+    sent: 'Ce bulletin a déjà été envoyé à la compta le DD.MM.YYYY à HH:MM',
+    perhapsSent:
+      'Ce bulletin a peut-être déjà été envoyé à la compta le DD.MM.YYYY à HH:MM (sans confirmation)',
   },
   de: {
     action: 'verstanden',
@@ -25,6 +35,15 @@ const pairs = {
     failure: 'Server nicht verfügbar, versuchen Sie es später',
     send: 'An die Buchhalting senden',
     back: 'Zurück',
+    account: 'Die Kontonummer (IBAN) dieses Einzahlungsscheins ist ungültig',
+    referenceForAccount: 'Die Referenz passt nicht zur Art des Kontos',
+    reference: 'Die Referenz dieses Einzahlungsscheins ist ungültig',
+    amount: 'Der Betrag oder die Währung dieses Einzahlungsscheins ist ungültig',
+    combinedAddress:
+      'Die Adresse im kombinierten Format (K) wird von den Banken nicht mehr angenommen',
+    sent: 'Dieser Einzahlungsschein wurde bereits am DD.MM.YYYY um HH:MM an die Buchhaltung gesendet',
+    perhapsSent:
+      'Dieser Einzahlungsschein wurde am DD.MM.YYYY um HH:MM möglicherweise bereits an die Buchhaltung gesendet (ohne Bestätigung)',
   },
 };
 
@@ -36,13 +55,81 @@ export interface SenderPageProps {
   /** None when the upload host was unusable: the upload then fails without sending. */
   uploadUrl: string | null;
   scannedText: string;
+  notes: SlipNotes;
+}
+
+/** What the page warns about, known before it opens so that its first frame shows all of it. */
+export interface SlipNotes {
+  findings: readonly Finding[];
+  /** None where the browser cannot hash: that slip is neither looked up nor recorded. */
+  fingerprint: string | null;
+  lastSend: Send | null;
+}
+
+/** Starts reading the record of sent slips while the slip is still being scanned. */
+export function prepareSenderPage(): void {
+  void loadSentSlips();
+}
+
+/** The sender page for one slip, with its checks done and the record of sent slips looked up. */
+export async function senderPageFor(props: Omit<SenderPageProps, 'notes'>): Promise<ReactElement> {
+  performance.mark('talvinor:bill-notes-start');
+  // The hash runs off the main thread meanwhile.
+  const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
+  const findings = billFindings(props.scannedText);
+  const [fingerprint, sent] = await Promise.all([fingerprinting, loadSentSlips()]);
+  const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
+  performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
+  return <SenderPage {...props} notes={{ findings, fingerprint, lastSend }} />;
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** A warning's text with the send's local date and time in place of DD.MM.YYYY and HH:MM. */
+function withTime(text: string, at: number): string {
+  const time = new Date(at);
+  const date = [time.getDate(), time.getMonth() + 1].map(twoDigits).join('.');
+  return text
+    .replace('DD.MM.YYYY', `${date}.${time.getFullYear()}`)
+    .replace('HH:MM', `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`);
+}
+
+/** One warning for each finding, and one for an earlier send; nothing at all for a sound new bill. */
+function Warnings({
+  texts,
+  notes,
+}: {
+  texts: Record<Finding | 'sent' | 'perhapsSent', string>;
+  notes: SlipNotes;
+}) {
+  const { findings, lastSend } = notes;
+  const warnings: [string, string][] = findings.map((finding) => [finding, texts[finding]]);
+  if (lastSend) {
+    const text = lastSend.confirmed ? texts.sent : texts.perhapsSent;
+    warnings.push(['sent', withTime(text, lastSend.at)]);
+  }
+  if (warnings.length === 0) return null;
+  return (
+    <Stack spacing={1} sx={{ px: 2, pt: 2 }}>
+      {warnings.map(([key, text]) => (
+        <Alert
+          key={key}
+          severity="warning"
+          variant="standard"
+          sx={{ fontFamily: appFace, fontSize: 18 }}
+        >
+          {text}
+        </Alert>
+      ))}
+    </Stack>
+  );
 }
 
 type Upload = { state: 'ready' } | { state: 'sending' } | { state: 'done'; accepted: boolean };
 
 /** Shows one scanned slip and sends it on the user's command, then closes itself. */
 export function SenderPage(props: SenderPageProps) {
-  const { qrcode, delphiCode, name, address, uploadUrl, scannedText } = props;
+  const { qrcode, delphiCode, name, address, uploadUrl, scannedText, notes } = props;
   const texts = usePageTexts(pairs);
   const { close } = usePage();
   const show = useMessageBar();
@@ -88,9 +175,13 @@ export function SenderPage(props: SenderPageProps) {
     if (before.state === 'ready') {
       if (delphiCode === 'demo') return close();
       change({ state: 'sending' });
-      const status = await httpPost(uploadUrl, scannedText);
+      const { status, unanswered } = await httpPost(uploadUrl, scannedText);
       log(String(status));
       accepted = isAccepted(status);
+      // Without an answer the slip may still have arrived; a refusal, or no request at all, sent nothing.
+      if (notes.fingerprint !== null && (accepted || unanswered)) {
+        void recordSend(notes.fingerprint, accepted);
+      }
       change({ state: 'done', accepted });
     } else {
       accepted = before.accepted;
@@ -113,6 +204,7 @@ export function SenderPage(props: SenderPageProps) {
     <Screen>
       <MandateTitleBar name={name} address={address} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Warnings texts={texts} notes={notes} />
         <QrData qrcode={qrcode} />
       </Box>
       <BottomButton

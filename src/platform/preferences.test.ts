@@ -50,6 +50,18 @@ describe('preference store', () => {
     expect(store.getInt('absent')).toBeNull();
   });
 
+  test('the record of sent slips is left out of the start-up read, and read when asked for', async () => {
+    localStorage.setItem('CapacitorStorage.sentSlips', JSON.stringify('[]'));
+    const store = await newRun();
+    expect(store.getText('sentSlips')).toBeNull();
+    const { readOnDemand, writeOnDemand } = await import('./preferences');
+    expect(await readOnDemand('sentSlips')).toBe('[]');
+    writeOnDemand('sentSlips', '[["ab",1,true]]');
+    await vi.waitFor(async () => expect(await readOnDemand('sentSlips')).toBe('[["ab",1,true]]'));
+    localStorage.setItem('CapacitorStorage.sentSlips', '{not json');
+    expect(await readOnDemand('sentSlips')).toBeNull();
+  });
+
   test('an integer does not read as a text, and texts keep their white space', async () => {
     const store = await newRun();
     store.setInt('Language', 0);
@@ -69,19 +81,33 @@ describe('on the phone', () => {
       ...(await actual<typeof import('@capacitor/core')>()),
       Capacitor: { isNativePlatform: () => true },
     }));
-    const kept = new Map([['Language', '1']]);
+    const kept = new Map([
+      ['Language', '1'],
+      ['sentSlips', '"[]"'],
+    ]);
+    const read: string[] = [];
     vi.doMock('@capacitor/preferences', () => ({
       Preferences: {
         keys: async () => ({ keys: [...kept.keys()] }),
-        get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
+        get: async ({ key }: { key: string }) => {
+          read.push(key);
+          return { value: kept.get(key) ?? null };
+        },
         set: async ({ key, value }: { key: string; value: string }) => void kept.set(key, value),
       },
     }));
-    const store = await (await import('./preferences')).openPreferences();
+    const preferences = await import('./preferences');
+    const store = await preferences.openPreferences();
     expect(saved('Language')).toBe('1');
     store.setText('name', 'Hof Sonnenberg');
     expect(saved('name')).toBe('"Hof Sonnenberg"');
     await vi.waitFor(() => expect(kept.get('name')).toBe('"Hof Sonnenberg"'));
+    // The record of sent slips: neither read at start-up nor copied for the first screen.
+    expect(read).toEqual(['Language']);
+    expect(await preferences.readOnDemand('sentSlips')).toBe('[]');
+    preferences.writeOnDemand('sentSlips', '[["ab",1,true]]');
+    await vi.waitFor(() => expect(kept.get('sentSlips')).toBe('"[[\\"ab\\",1,true]]"'));
+    expect(saved('sentSlips')).toBeNull();
     vi.doUnmock('@capacitor/core');
     vi.doUnmock('@capacitor/preferences');
   });

@@ -35,11 +35,19 @@ const copyForFirstPaint = Capacitor.isNativePlatform()
     }
   : () => undefined;
 
+/**
+ * Keys whose values are large and wanted by one screen only: left out of the start-up read and of the
+ * first screen's copy, and read when asked for.
+ */
+const READ_ON_DEMAND = ['sentSlips'] as const;
+export type OnDemandKey = (typeof READ_ON_DEMAND)[number];
+const readAtStartUp = (key: string) => !(READ_ON_DEMAND as readonly string[]).includes(key);
+
 async function load(): Promise<PreferenceStore> {
   const { keys } = await plugin.keys();
   const values = new Map<string, unknown>();
   await Promise.all(
-    keys.map(async (key) => {
+    keys.filter(readAtStartUp).map(async (key) => {
       const { value } = await plugin.get({ key });
       copyForFirstPaint(key, value);
       values.set(key, decode(value));
@@ -84,4 +92,20 @@ export function openPreferences(): Promise<PreferenceStore> {
 /** The store, once it has been opened; a screen created after that needs no wait for it. */
 export function preferencesIfOpen(): PreferenceStore | null {
   return opened;
+}
+
+let savingOnDemand: Promise<void> = Promise.resolve();
+
+/** A text kept in the store but read only when a screen asks for it; none when absent or unreadable. */
+export async function readOnDemand(key: OnDemandKey): Promise<string | null> {
+  const value = decode((await plugin.get({ key })).value);
+  return typeof value === 'string' ? value : null;
+}
+
+/** Saves such a text later, after the writes before it; a failure is logged, not thrown. */
+export function writeOnDemand(key: OnDemandKey, value: string): void {
+  const raw = JSON.stringify(value);
+  savingOnDemand = savingOnDemand
+    .then(() => plugin.set({ key, value: raw }))
+    .catch((error: unknown) => console.error('preferences: saving', key, 'failed:', error));
 }

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sampleBill } from '../src/testing/bills';
+import { launchApp, snap, tempFolder, type Launched, type LaunchOptions } from './browser';
+import { standin } from './standin';
+
+const MANDATE = {
+  delphiCode: 'F-1024',
+  name: 'Hof Sonnenberg',
+  address: 'Sonnenbergstrasse 12 3076 Worb',
+};
+const READY = "Prêt à scanner le QR-Code d'un bulletin";
+const SENT = 'Confirmation: le bulletin saisit à bien été envoyé à la compta';
+const SEND = 'Envoyer à la compta';
+const BILL = sampleBill('QR reference').text;
+// A wrong check digit in the account, and a creditor address of the combined type.
+const FAULTY = sampleBill('Creditor reference')
+  .lines.map((line, index) => ({ 3: 'CH5800791123000889013', 4: 'K' })[index] ?? line)
+  .join('\n');
+
+let app: Launched | undefined;
+beforeEach(() => standin.reset());
+afterEach(async () => {
+  await app?.context.close();
+  app = undefined;
+});
+
+async function start(options: LaunchOptions): Promise<Launched> {
+  await app?.context.close();
+  app = await launchApp(options);
+  await app.page.getByText(READY).waitFor();
+  return app;
+}
+
+/** Scans the slip; yields what the bill checks and the fingerprint took before its page showed. */
+async function scan({ page }: Launched): Promise<number> {
+  await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+  await page.getByRole('button', { name: SEND }).waitFor();
+  return page.evaluate(() => performance.getEntriesByName('talvinor:bill-notes').at(-1)!.duration);
+}
+
+async function send({ page }: Launched): Promise<void> {
+  await page.getByRole('button', { name: SEND }).click();
+  await page.mouse.move(0, 0);
+  await page.getByText(SENT).waitFor();
+  await page.getByText(READY).waitFor({ timeout: 6000 });
+}
+
+const warnings = ({ page }: Launched) => page.getByRole('alert').allTextContents();
+
+async function onlyWarning(launched: Launched): Promise<string | undefined> {
+  const [warning, ...more] = await warnings(launched);
+  expect(more).toEqual([]);
+  return warning;
+}
+
+/** The local date and time of a moment as the warning writes them. */
+function shownTime(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} à ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+describe('the bill check', () => {
+  test('a bill sent, then scanned again after a relaunch, shows "already sent" and still sends', async () => {
+    const profile = await tempFolder('sent');
+    const first = await start({ profile, cameraShows: BILL, paired: MANDATE });
+    const senderChunk = () =>
+      first.requests.filter((each) => /\/sender_page-[^/]*\.js$/.test(each));
+    expect(senderChunk()).toEqual([]);
+    const checked = await scan(first);
+    expect(senderChunk()).toHaveLength(1);
+    expect(await warnings(first)).toEqual([]);
+    const before = new Date();
+    await send(first);
+    const after = new Date();
+    // A full record: the look-up is timed at its largest.
+    await first.page.evaluate((count) => {
+      const key = 'CapacitorStorage.sentSlips';
+      const sends = JSON.parse(JSON.parse(localStorage.getItem(key)!));
+      for (let n = 1; n < count; n++) {
+        sends.push([n.toString(16).padStart(64, '0'), Date.now() - n * 60_000, true]);
+      }
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(sends)));
+    }, 2000);
+
+    const again = await start({ profile, cameraShows: BILL });
+    const checkedAgain = await scan(again);
+    expect(await onlyWarning(again)).toBeOneOf(
+      [before, after].map((at) => `Ce bulletin a déjà été envoyé à la compta le ${shownTime(at)}`),
+    );
+    await send(again);
+    const uploads = await standin.uploads();
+    expect(uploads.map(({ text }) => text)).toEqual([BILL, BILL]);
+    expect(new Set(uploads.map(({ name }) => name)).size).toBe(2);
+    console.log(
+      `bill checks and fingerprint before the sender page: ${checked.toFixed(2)} ms (empty record), ` +
+        `${checkedAgain.toFixed(2)} ms (2,000 entries)`,
+    );
+  });
+
+  test('an upload whose connection dropped shows as perhaps sent when the bill is scanned again', async () => {
+    await standin.answer({ upload: { drop: true } });
+    const launched = await start({
+      profile: await tempFolder('dropped'),
+      cameraShows: BILL,
+      paired: MANDATE,
+    });
+    const { page } = launched;
+    await scan(launched);
+    const before = new Date();
+    await page.getByRole('button', { name: SEND }).click();
+    await page.mouse.move(0, 0);
+    await page.getByRole('button', { name: 'compris' }).click();
+    const after = new Date();
+    await page.getByText(READY).waitFor();
+    await scan(launched);
+    expect(await onlyWarning(launched)).toBeOneOf(
+      [before, after].map(
+        (at) =>
+          `Ce bulletin a peut-être déjà été envoyé à la compta le ${shownTime(at)} (sans confirmation)`,
+      ),
+    );
+  });
+
+  test('a broken account and a combined address, after a relaunch: both warnings, and the text sent byte for byte', async () => {
+    const profile = await tempFolder('faulty');
+    await start({
+      profile,
+      cameraShows: FAULTY,
+      paired: MANDATE,
+      viewport: { width: 412, height: 915 },
+    });
+    const launched = await start({
+      profile,
+      cameraShows: FAULTY,
+      viewport: { width: 412, height: 915 },
+    });
+    const { page } = launched;
+    await scan(launched);
+    expect(await warnings(launched)).toEqual([
+      "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
+      "L'adresse au format combiné (K) n'est plus acceptée par les banques",
+    ]);
+    await snap(page, 'sender-page-two-warnings-412x915');
+    await page.setViewportSize({ width: 320, height: 480 });
+    await snap(page, 'sender-page-two-warnings-320x480');
+    await send(launched);
+    const [upload, ...more] = await standin.uploads();
+    expect(more).toEqual([]);
+    expect(Buffer.from(upload!.text)).toEqual(Buffer.from(FAULTY));
+    expect(upload!.code).toBe('F-1024');
+  });
+});
