@@ -47,6 +47,11 @@ describe('the record of sent slips', () => {
     expect(sent).toEqual(record([1, NOW, true]));
   });
 
+  test('a send with no answer leaves a confirmed send of the same bill standing', () => {
+    const confirmed = record([1, NOW - DAY, true]);
+    expect(withSend(confirmed, fingerprint(1), { at: NOW, confirmed: false })).toEqual(confirmed);
+  });
+
   test('keeps 18 months', () => {
     const eighteenMonthsAgo = new Date(2025, 5, 21, 9, 30).getTime();
     const sent = withSend(

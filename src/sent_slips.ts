@@ -67,9 +67,13 @@ export function parseSentSlips(raw: string | null, now: number): SentSlips {
   );
 }
 
-/** The record with one more send, which replaces an earlier one of the same bill. */
+/**
+ * The record with one more send, which replaces an earlier one of the same bill; a send that got
+ * no answer leaves a confirmed one standing, since that bill is known to have arrived.
+ */
 export function withSend(record: SentSlips, fingerprint: string, send: Send): SentSlips {
-  return withinLimits(new Map(record).set(fingerprint, send), send.at);
+  const kept = !send.confirmed && record.get(fingerprint)?.confirmed;
+  return withinLimits(kept ? record : new Map(record).set(fingerprint, send), send.at);
 }
 
 export function serialiseSentSlips(record: SentSlips): string {

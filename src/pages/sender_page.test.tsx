@@ -7,7 +7,7 @@ import * as http from '../platform/http';
 import { qrcodeOf } from '../models/qrcode';
 import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../sent_slips';
 import { QrData } from './qr_data';
-import { senderPageFor } from './sender_page';
+import { SENT_LOOKUP_WAIT_MS, senderPageFor } from './sender_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
@@ -309,6 +309,14 @@ describe('warnings', () => {
     await sentBefore(BILL.text, { at: AT, confirmed: false });
     await open('F1', URL, BILL.text, language);
     expect(warnings()).toEqual([text]);
+  });
+
+  test('a record that never loads does not hold the slip back', async () => {
+    vi.mocked(loadSentSlips).mockReturnValueOnce(new Promise(() => {}));
+    const opening = open();
+    await act(() => vi.advanceTimersByTimeAsync(SENT_LOOKUP_WAIT_MS));
+    await opening;
+    expect(warnings()).toEqual([]);
   });
 
   test('a sound bill not sent before shows none', async () => {

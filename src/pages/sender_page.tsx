@@ -9,7 +9,7 @@ import { billFindings, type Finding } from '../models/bill_check';
 import type { Qrcode } from '../models/qrcode';
 import { log } from '../platform/log';
 import { usePage } from '../platform/navigation';
-import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../sent_slips';
+import { fingerprintOf, loadSentSlips, recordSend, type Send, type SentSlips } from '../sent_slips';
 import { httpPost, isAccepted } from '../webservice';
 import { QrData } from './qr_data';
 
@@ -71,13 +71,24 @@ export function prepareSenderPage(): void {
   void loadSentSlips();
 }
 
+/** How long a slip waits, at most, for the record of sent slips before its page opens without it. */
+export const SENT_LOOKUP_WAIT_MS = 1000;
+
+/** A store that never answers must not hold the slip back: its page opens without the record. */
+function sentSlipsOrNone(): Promise<SentSlips> {
+  return Promise.race([
+    loadSentSlips(),
+    new Promise<SentSlips>((resolve) => setTimeout(() => resolve(new Map()), SENT_LOOKUP_WAIT_MS)),
+  ]);
+}
+
 /** The sender page for one slip, with its checks done and the record of sent slips looked up. */
 export async function senderPageFor(props: Omit<SenderPageProps, 'notes'>): Promise<ReactElement> {
   performance.mark('talvinor:bill-notes-start');
   // The hash runs off the main thread meanwhile.
   const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
   const findings = billFindings(props.scannedText);
-  const [fingerprint, sent] = await Promise.all([fingerprinting, loadSentSlips()]);
+  const [fingerprint, sent] = await Promise.all([fingerprinting, sentSlipsOrNone()]);
   const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
   return <SenderPage {...props} notes={{ findings, fingerprint, lastSend }} />;
