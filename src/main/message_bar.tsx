@@ -108,6 +108,13 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 function CurrentBar({ bars }: { bars: BarQueue }) {
   const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot, bars.snapshot);
   const [closingId, setClosingId] = useState<number>();
+  // The bar's own clock: the toolkit's pauses while a pointer rests on the bar, which under a still
+  // mouse would hold it, and the page waiting for it, for ever.
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => setClosingId(current.id), current.bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [current]);
   if (!current) return null;
   const { bar } = current;
   const close = (_event: unknown, reason?: string) => {
@@ -119,7 +126,6 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
     <Snackbar
       key={current.id}
       open={closingId !== current.id}
-      autoHideDuration={bar.durationMs}
       onClose={close}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { AppText, HeaderImage, LightButton, Screen, StripTitleBar } from '../main/look';
+import { AppText, HeaderImage, LightButton, Screen, ScrollArea, StripTitleBar } from '../main/look';
 import { usePageTexts } from '../main/settings';
 import { usePage } from '../platform/navigation';
 
@@ -24,11 +24,11 @@ export function HelpPage() {
     <Screen>
       <StripTitleBar />
       <HeaderImage />
-      {/* The text scrolls; the back button below it stays on a small screen. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="help-text">
+      {/* The text scrolls, faded at its foot while more follows; the back button stays below it. */}
+      <ScrollArea testId="help-text">
         <Box
           sx={{
-            minHeight: '100%',
+            flex: 1,
             display: 'flex',
             flexDirection: 'column',
             justifyContent: 'center',
@@ -39,7 +39,7 @@ export function HelpPage() {
           <AppText>{texts.title}</AppText>
           <AppText>{texts.body}</AppText>
         </Box>
-      </Box>
+      </ScrollArea>
       <Box sx={{ display: 'flex', p: 1 }}>
         <LightButton label={texts.back} onClick={() => close()} />
       </Box>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import SendIcon from '@mui/icons-material/Send';
-import { AppText, BottomButton, MandateTitleBar, Screen, palette } from '../main/look';
+import { AppText, BottomButton, MandateTitleBar, Screen, ScrollArea, palette } from '../main/look';
 import { useMessageBar, type MessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
 import type { Qrcode } from '../models/qrcode';
@@ -112,9 +112,9 @@ export function SenderPage(props: SenderPageProps) {
   return (
     <Screen>
       <MandateTitleBar name={name} address={address} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ScrollArea>
         <QrData qrcode={qrcode} />
-      </Box>
+      </ScrollArea>
       <BottomButton
         background={spent ? palette.lightGrey : palette.lightGreen}
         color={colour}
