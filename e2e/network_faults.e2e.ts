@@ -32,7 +32,6 @@ async function sendOneSlip({ refuseRoute = false, waitBeforeScan = 0 } = {}) {
   await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
   const send = page.getByRole('button', { name: 'Envoyer à la compta' });
   await send.click({ timeout: 15_000 });
-  await page.mouse.move(0, 0);
   const bar = page.getByRole('status');
   await bar.waitFor({ timeout: 35_000 });
   return {

@@ -3,6 +3,7 @@ import type { CSSProperties, DOMAttributes, ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePage } from '../platform/navigation';
+import { useBarsAbove } from './message_bar';
 
 export const palette = {
   darkGreen: '#0F5318',
@@ -145,7 +146,7 @@ export function MandateTitleBar({ name, address }: { name: string; address: stri
         <IconButton color="inherit" aria-label="Back" onClick={() => close()}>
           <ArrowBackIcon />
         </IconButton>
-        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography sx={twoLines}>{name}</Typography>
           <Typography sx={twoLines}>{address}</Typography>
         </Box>
@@ -175,14 +176,19 @@ export function HeaderImage() {
         background: `${band('left')}, ${band('right')}`,
       }}
     >
-      <img
+      <Box
+        component="img"
         src={`${import.meta.env.BASE_URL}images/ImageMenu1.png`}
         alt=""
-        style={{
+        sx={{
           display: 'block',
-          margin: '0 auto',
+          mx: 'auto',
           width: 'min(100%, 90vh)',
           aspectRatio: '3 / 1',
+          // Narrower than the window, its sides blend into their continuation.
+          '@media (min-aspect-ratio: 9 / 10)': {
+            maskImage: 'linear-gradient(to right, transparent, #000 5%, #000 95%, transparent)',
+          },
         }}
       />
     </Box>
@@ -201,9 +207,16 @@ function FlatButton({
   background,
   color,
   layout,
-}: ButtonProps & { background: string; color: string; layout: CSSProperties }) {
+  footRef,
+}: ButtonProps & {
+  background: string;
+  color: string;
+  layout: CSSProperties;
+  footRef?: (element: HTMLElement | null) => void;
+}) {
   return (
     <Button
+      ref={footRef}
       variant="contained"
       disableElevation
       onClick={onClick}
@@ -235,7 +248,17 @@ export function LightButton({ label, onClick }: ButtonProps) {
   );
 }
 
-/** The button as wide as the screen and 60 high at the bottom of the scanner and sender pages. */
+/**
+ * The button as wide as the screen and 60 high at the bottom of the scanner and sender pages; bars
+ * show above it, so that it answers while they show.
+ */
 export function BottomButton(props: ButtonProps & { background: string; color: string }) {
-  return <FlatButton {...props} layout={{ flex: 'none', width: '100%', height: 60 }} />;
+  const keptClear = useBarsAbove();
+  return (
+    <FlatButton
+      {...props}
+      layout={{ flex: 'none', width: '100%', height: 60 }}
+      footRef={keptClear}
+    />
+  );
 }

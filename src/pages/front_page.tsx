@@ -10,7 +10,7 @@ import {
   StripTitleBar,
   palette,
 } from '../main/look';
-import { useMessageBar } from '../main/message_bar';
+import { useBarsAbove, useMessageBar } from '../main/message_bar';
 import { chooseTexts, emptyTexts, keys, useShownLanguage, FRENCH } from '../main/settings';
 import { isMandateText, mandateOf, type Mandate } from '../models/mandate';
 import { log } from '../platform/log';
@@ -101,6 +101,7 @@ export function FrontPage() {
   });
   const scanning = useRef(false);
   const show = useMessageBar();
+  const buttonsKeptClear = useBarsAbove();
 
   const loadedAtStart = useRef(language !== null);
   // A paired phone starts on the scanner page, which this page opens at once: that page takes over.
@@ -169,7 +170,10 @@ export function FrontPage() {
         >
           <AppText align="center">{texts.ready}</AppText>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1 }}>
+        <Box
+          ref={buttonsKeptClear}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1 }}
+        >
           <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
           <Box sx={{ display: 'flex', gap: 1 }}>
             <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
