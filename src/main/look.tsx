@@ -142,7 +142,7 @@ export function MandateTitleBar({ name, address }: { name: string; address: stri
       elevation={2}
       sx={{ flex: 'none', bgcolor: palette.darkGreen, pt: 'env(safe-area-inset-top)' }}
     >
-      <Toolbar variant="dense" disableGutters sx={{ minHeight: 60, px: 0.5, py: 0.5, gap: 1 }}>
+      <Toolbar variant="dense" disableGutters sx={{ minHeight: 60, px: 0.5, py: 0.25, gap: 1 }}>
         <IconButton color="inherit" aria-label="Back" onClick={() => close()}>
           <ArrowBackIcon />
         </IconButton>

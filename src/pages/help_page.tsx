@@ -34,6 +34,10 @@ export function HelpPage() {
             justifyContent: 'center',
             gap: 2,
             p: 2,
+            // Lines a reader can follow in a wide window.
+            width: '100%',
+            maxWidth: '44em',
+            mx: 'auto',
           }}
         >
           <AppText>{texts.title}</AppText>
