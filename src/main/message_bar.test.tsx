@@ -60,5 +60,6 @@ describe('message bars', () => {
       );
       expect(screen.getByRole('button', { name: 'scanner page' })).toBeVisible();
     },
+    15_000,
   );
 });

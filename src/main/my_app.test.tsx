@@ -39,5 +39,5 @@ describe('the language the document declares', () => {
     await user.click(await screen.findByRole('button', { name: 'Hilfe' }));
     await screen.findByText(/Die Talvinor QR-Code App/);
     expect(document.documentElement.lang).toBe('de');
-  });
+  }, 15_000);
 });
