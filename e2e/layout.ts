@@ -115,12 +115,18 @@ export function layoutFaults(page: Page): Promise<string[]> {
 
 /**
  * Shows the screen in each window, checks its layout there and keeps a picture of it for a person
- * to look at; then goes back to the window it had.
+ * to look at; then goes back to the window it had. `show`, when given, brings the screen back in
+ * each window, for one that goes by itself, as a bar does.
  */
-export async function snapInEveryWindow(page: Page, name: string): Promise<void> {
+export async function snapInEveryWindow(
+  page: Page,
+  name: string,
+  show?: () => Promise<void>,
+): Promise<void> {
   const before = page.viewportSize()!;
   for (const size of WINDOWS) {
     await page.setViewportSize(size);
+    await show?.();
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );

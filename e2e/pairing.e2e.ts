@@ -103,11 +103,13 @@ describe('pairing the phone with a mandate', () => {
       cameraShows: 'Rechnung,F-9,Falscher Hof,Nirgendwo 1',
     });
     const { page } = app;
-    await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
     const bar = page.getByText("Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR");
-    await bar.waitFor();
-    await snapInEveryWindow(page, 'front-page-mandate-mismatch');
-    expect(await bar.isVisible()).toBe(true);
+    // The bar shows for 3 s: it is called up anew in each window.
+    await snapInEveryWindow(page, 'front-page-mandate-mismatch', async () => {
+      await bar.waitFor({ state: 'detached', timeout: 5000 });
+      await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
+      await bar.waitFor();
+    });
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.delphiCode')),
     ).toBeNull();
