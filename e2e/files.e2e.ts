@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
 import { corruptPdf, invoicePdf, moduleRows } from './bill_files';
 import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
+import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
 const PAIRED = { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1 3076 Worb' };
@@ -145,7 +146,6 @@ async function sendEach(page: Page, bills: string[], givenAt: number): Promise<n
     await creditor.waitFor({ timeout: 5000 });
     firstShownAfter ??= performance.now() - givenAt;
     await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
-    await page.mouse.move(0, 0); // a resting pointer would hold the bar open
     await page
       .getByText('Confirmation: le bulletin saisit à bien été envoyé à la compta')
       .waitFor();
@@ -171,7 +171,6 @@ describe.each(Object.entries(ROADS))('a file %s', (road, give) => {
     const firstShownAfter = await sendEach(page, bills, givenAt);
     if (bills.length === 0) {
       await page.getByText(NO_CODE).waitFor();
-      await page.mouse.move(0, 0);
       await snap(page, `file-no-code-${road.split(' ')[0]}`);
       await page.getByText(NO_CODE).waitFor({ state: 'detached', timeout: 5000 });
     }
@@ -194,7 +193,7 @@ test('without a camera, the camera screen stays open for "Open file"; "Cancel" t
   await appTookOver(page);
   await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
   await page.getByText('No camera available').waitFor();
-  await snap(page, 'camera-screen-no-camera');
+  await snapInEveryWindow(page, 'camera-screen-no-camera');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText(READY).waitFor();
   expect(await page.getByRole('status').count()).toBe(0);
@@ -202,6 +201,16 @@ test('without a camera, the camera screen stays open for "Open file"; "Cancel" t
   const givenAt = await openFromCameraScreen(page, pdf('facture.pdf', invoicePdf([FIRST])));
   await sendEach(page, [FIRST], givenAt);
   expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST]);
+});
+
+test('the camera screen shows its picture and its controls in every window', async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+  await page.getByRole('button', { name: 'Open file' }).waitFor();
+  await page.waitForFunction(() => document.querySelector('video')!.readyState >= 2);
+  await snapInEveryWindow(page, 'camera-screen');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText(READY).waitFor();
 });
 
 describe('a ten-page PDF', () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, snap, tempFolder, type Launched } from './browser';
+import { snapInEveryWindow } from './layout';
 
 const NOT_A_CODE = 'nothing to scan here';
 
@@ -49,7 +50,7 @@ describe('choosing the language and reading the help', () => {
     await page.getByText('Prêt à scanner le QR-Code du mandat').waitFor();
     await openKeepingImage(page, 'Préf.', 'Langue / Sprache');
     expect(await page.getByRole('radio', { name: 'Français' }).isChecked()).toBe(true);
-    await snap(page, 'pref-page-fr');
+    await snapInEveryWindow(page, 'pref-page-fr');
     await page.getByRole('radio', { name: 'Deutsch' }).check();
     await page.getByRole('button', { name: 'Zurück' }).waitFor();
     await snap(page, 'pref-page-de');
@@ -57,7 +58,7 @@ describe('choosing the language and reading the help', () => {
     for (const label of ['Einstell.', 'Hilfe', 'QR-Code scannen']) {
       await page.getByRole('button', { name: label, exact: true }).waitFor();
     }
-    await snap(page, 'front-page-de');
+    await snapInEveryWindow(page, 'front-page-de');
     await app.context.close();
 
     app = await launchApp({ profile, cameraShows: NOT_A_CODE });
@@ -65,7 +66,7 @@ describe('choosing the language and reading the help', () => {
     await page.getByRole('button', { name: 'QR-Code scannen' }).waitFor();
     await openKeepingImage(page, 'Hilfe', 'Die Talvinor QR-Code App ist eine Erweiterung');
     await page.getByText('Mit der TALVINOR QR-Code App können Sie die QR-Codes').waitFor();
-    await snap(page, 'help-page-de');
+    await snapInEveryWindow(page, 'help-page-de');
     await openKeepingImage(page, 'Zurück', 'Bereit zum Scannen');
     await openKeepingImage(page, 'Einstell.', 'Langue / Sprache');
     expect(await page.getByRole('radio', { name: 'Deutsch' }).isChecked()).toBe(true);
@@ -108,11 +109,16 @@ describe('choosing the language and reading the help', () => {
       await snap(page, `help-page-${language}-320x480`);
       const text = page.getByTestId('help-text');
       expect(await text.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+      // The last lines fade out while more follows, as a sign that the text scrolls.
+      const fade = () => text.evaluate((box) => getComputedStyle(box).maskImage);
+      expect(await fade()).toMatch(/gradient/);
       const button = page.getByRole('button', { name: back });
       const box = (await button.boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(480);
       await text.evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
       expect(await page.getByText(lastWords).isVisible()).toBe(true);
+      await expect.poll(fade).toBe('none');
+      await snap(page, `help-page-${language}-320x480-end`);
       expect(await button.boundingBox()).toEqual(box);
     },
   );

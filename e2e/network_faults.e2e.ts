@@ -43,7 +43,6 @@ async function sendOneSlip({
   await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
   const send = page.getByRole('button', { name: 'Envoyer à la compta' });
   await send.click({ timeout: 15_000 });
-  await page.mouse.move(0, 0);
   const bar = page.getByRole('status');
   await bar.waitFor({ timeout: 35_000 });
   return {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
+import { snapInEveryWindow } from './layout';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 
@@ -15,12 +16,12 @@ describe('pairing the phone with a mandate', () => {
     app = await launchApp({ profile, cameraShows: MANDATE });
     const { page } = app;
     await page.getByText('Prêt à scanner le QR-Code du mandat').waitFor();
-    await snap(page, 'front-page-fr');
+    await snapInEveryWindow(page, 'front-page-fr');
     await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
     const name = page.getByText('Hof Sonnenberg', { exact: true });
     await name.waitFor();
     const decodedAt = performance.now();
-    await snap(page, 'scanner-page-fr');
+    await snapInEveryWindow(page, 'scanner-page-fr');
     const address = page.getByText('Sonnenbergstrasse 12 3076 Worb', { exact: true });
     const [nameBox, addressBox] = [await name.boundingBox(), await address.boundingBox()];
     expect(nameBox!.y + nameBox!.height).toBeLessThanOrEqual(addressBox!.y + 1);
@@ -66,15 +67,49 @@ describe('pairing the phone with a mandate', () => {
     expect(await page.getByText('Hof <i>Sonnenberg</i>', { exact: true }).count()).toBe(1);
   });
 
+  test("the title bar shows a long farm's name and address on two lines each, and grows", async () => {
+    app = await launchApp({
+      profile: await tempFolder('long-farm'),
+      cameraShows: MANDATE,
+      viewport: { width: 412, height: 915 },
+      paired: {
+        delphiCode: 'F-77',
+        name: 'Exploitation agricole des Grands Marais',
+        address: 'Route de la Gare 12 1530 Payerne',
+      },
+    });
+    const { page } = app;
+    const name = page.getByText('Exploitation agricole des Grands Marais', { exact: true });
+    const address = page.getByText('Route de la Gare 12 1530 Payerne', { exact: true });
+    await address.waitFor();
+    await snapInEveryWindow(page, 'scanner-page-long-farm');
+    for (const line of [name, address]) {
+      const { lines, whole, size } = await line.evaluate((text) => ({
+        lines: Math.round(text.clientHeight / parseFloat(getComputedStyle(text).lineHeight)),
+        // A pixel over is the face's descent, not a cut letter.
+        whole:
+          text.scrollWidth <= text.clientWidth + 1 && text.scrollHeight <= text.clientHeight + 1,
+        size: getComputedStyle(text).fontSize,
+      }));
+      expect({ lines, whole, size }).toEqual({ lines: 2, whole: true, size: '20px' });
+    }
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    expect(bar.height).toBeGreaterThan(100);
+  });
+
   test('a code that is not a mandate shows the mismatch bar and pairs nothing', async () => {
     app = await launchApp({
       profile: await tempFolder('foreign'),
       cameraShows: 'Rechnung,F-9,Falscher Hof,Nirgendwo 1',
     });
     const { page } = app;
-    await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
-    await page.getByText("Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR").waitFor();
-    await snap(page, 'front-page-mandate-mismatch');
+    const bar = page.getByText("Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR");
+    // The bar shows for 3 s: it is called up anew in each window.
+    await snapInEveryWindow(page, 'front-page-mandate-mismatch', async () => {
+      await bar.waitFor({ state: 'detached', timeout: 5000 });
+      await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
+      await bar.waitFor();
+    });
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.delphiCode')),
     ).toBeNull();

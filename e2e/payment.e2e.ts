@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
 import { launchApp, snap, tempFolder, type Launched } from './browser';
+import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
@@ -73,11 +74,9 @@ describe('sending a payment slip', () => {
       ]) {
         await page.getByText(text).first().waitFor();
       }
-      await snap(page, `sender-page-${bill.lines[27]}`);
+      await snapInEveryWindow(page, `sender-page-${bill.lines[27]}`);
       const send = page.getByRole('button', { name: 'Envoyer à la compta' });
       await send.click();
-      // A pointer resting on a bar holds it open, as the toolkit does; a finger lifts.
-      await page.mouse.move(0, 0);
       await page
         .getByText('Confirmation: le bulletin saisit à bien été envoyé à la compta')
         .waitFor();
@@ -150,7 +149,11 @@ describe('sending a payment slip', () => {
     await scanSlip(launched);
     await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
     await page.getByText('Serveur indisponible, reesayer plus tard').waitFor();
-    await snap(page, 'sender-page-failure');
+    await snapInEveryWindow(page, 'sender-page-failure');
+    // The bar shows above the button, which still answers.
+    const bar = (await page.getByRole('status').boundingBox())!;
+    const button = (await page.getByRole('button', { name: 'Envoyer à la compta' }).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
     await page.getByRole('button', { name: 'compris' }).click();
     await page
       .getByRole('button', { name: 'Envoyer à la compta' })

@@ -42,6 +42,8 @@ describe('the first screen drawn before any script', () => {
     ['a farm without its address', { Language: 1, delphiCode: 'F1', name: 'Hof' }, 'front-de'],
   ])('%s', (_, stored, shown) => {
     expect(firstPaintAfter(stored).querySelector('p')!.textContent).toBe(shown);
+    // Screen readers and hyphenation follow the language drawn.
+    expect(document.documentElement.lang).toBe(shown.split('-')[1]);
   });
 
   test("the farm's name and address go in as text", () => {

@@ -25,6 +25,7 @@ export const CHOOSE_FIRST_SCREEN = `(() => {
     '${FIRST_PAINT_ID}-' + (paired ? 'scanner' : 'front') + '-' + language,
   );
   if (!shell || !screen) return;
+  document.documentElement.lang = language;
   shell.append(screen.content.cloneNode(true));
   for (const field of shell.querySelectorAll('[data-farm]')) {
     field.textContent = farm[field.dataset.farm];

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -11,6 +12,7 @@ import {
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import ErrorIcon from '@mui/icons-material/Error';
+import { useIsTopPage } from '../platform/navigation';
 import { insets } from '../platform/system_bars';
 
 export interface MessageBar {
@@ -61,6 +63,32 @@ class BarQueue {
     item.closed();
   }
 
+  private readonly feet = new Set<HTMLElement>();
+
+  /** Keeps bars clear of controls at the window's foot, from `element` down, until undone. */
+  keepClearOf(element: HTMLElement): () => void {
+    this.feet.add(element);
+    this.changed();
+    return () => {
+      this.feet.delete(element);
+      this.changed();
+    };
+  }
+
+  /** How far above the window's lower edge bars show now: over the controls there, never. */
+  lift(): number {
+    const heights = [...this.feet]
+      .filter((element) => element.getClientRects().length > 0)
+      .map((element) => innerHeight - element.getBoundingClientRect().top);
+    return Math.min(innerHeight / 2, Math.max(0, ...heights));
+  }
+
+  private changed(): void {
+    // A new snapshot, so that the bar shown moves.
+    this.items = [...this.items];
+    this.listeners.forEach((listener) => listener());
+  }
+
   /** Bars of a screen that closed and that are still waiting their turn go with it. */
   dropWaiting(owner: object): void {
     this.items
@@ -71,6 +99,21 @@ class BarQueue {
 }
 
 const BarContext = createContext<BarQueue | null>(null);
+
+/**
+ * Bars show above the element given to the ref, and what is below it, while its page is in front:
+ * controls at the window's foot then answer while a bar shows.
+ */
+export function useBarsAbove(): (element: HTMLElement | null) => void {
+  const bars = useContext(BarContext);
+  const inFront = useIsTopPage();
+  const [foot, setFoot] = useState<HTMLElement | null>(null);
+  useEffect(
+    () => (bars && inFront && foot ? bars.keepClearOf(foot) : undefined),
+    [bars, inFront, foot],
+  );
+  return setFoot;
+}
 
 /**
  * Shows a bar for the calling screen; resolves when the bar has closed (or was dropped).
@@ -106,9 +149,37 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** Where a bar shows: at the window's foot as the toolkit puts it, or just above the controls there. */
+function lifted(lift: number) {
+  if (lift > 0) return { bottom: { xs: `${lift + 8}px` } };
+  return {
+    bottom: {
+      xs: `calc(8px + ${insets.bottom})`,
+      sm: `calc(24px + ${insets.bottom})`,
+    },
+  };
+}
+
 function CurrentBar({ bars }: { bars: BarQueue }) {
   const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot, bars.snapshot);
+  // The controls move as the window changes size or a page scrolls; the bar moves with them.
+  const [, remeasure] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', remeasure);
+    window.addEventListener('scroll', remeasure, { capture: true, passive: true });
+    return () => {
+      window.removeEventListener('resize', remeasure);
+      window.removeEventListener('scroll', remeasure, { capture: true });
+    };
+  }, []);
   const [closingId, setClosingId] = useState<number>();
+  // The bar's own clock: the toolkit's pauses while a pointer rests on the bar, which under a still
+  // mouse would hold it, and the page waiting for it, for ever.
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => setClosingId(current.id), current.bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [current]);
   if (!current) return null;
   const { bar } = current;
   const close = (_event: unknown, reason?: string) => {
@@ -120,11 +191,10 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
     <Snackbar
       key={current.id}
       open={closingId !== current.id}
-      autoHideDuration={bar.durationMs}
       onClose={close}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ mb: insets.bottom }}
+      sx={lifted(bars.lift())}
       slotProps={{ transition: { onExited: exited } }}
     >
       <SnackbarContent

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useIsTopPage } from '../platform/navigation';
 import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 
 /** The stored keys, exactly as kept in the preference store. */
@@ -61,8 +62,20 @@ export function useLoadPref(): LoadedPref | null {
   return loaded;
 }
 
+/**
+ * Tells screen readers and hyphenation the language of the page in front, once it has loaded
+ * (`loaded`, its language code).
+ */
+export function useShownLanguage(loaded: boolean, language: number | null): void {
+  const inFront = useIsTopPage();
+  useEffect(() => {
+    if (inFront && loaded) document.documentElement.lang = language === FRENCH ? 'fr' : 'de';
+  }, [inFront, loaded, language]);
+}
+
 /** The screen's texts in its language; empty until the language has loaded. */
 export function usePageTexts<T extends Record<string, string>>(pairs: TextPairs<T>): T {
   const loaded = useLoadPref();
+  useShownLanguage(loaded !== null, loaded?.language ?? null);
   return loaded ? chooseTexts(pairs, loaded.language) : emptyTexts(pairs.fr);
 }

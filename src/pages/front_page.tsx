@@ -1,9 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTakeOverFirstPaint } from '../main/first_paint';
-import { AppText, HeaderImage, LightButton, Screen, StripTitleBar, palette } from '../main/look';
-import { useMessageBar } from '../main/message_bar';
-import { chooseTexts, emptyTexts, keys, FRENCH } from '../main/settings';
+import {
+  AppText,
+  HeaderImage,
+  LightButton,
+  Screen,
+  ScrollArea,
+  StripTitleBar,
+  palette,
+} from '../main/look';
+import { useBarsAbove, useMessageBar } from '../main/message_bar';
+import { chooseTexts, emptyTexts, keys, useShownLanguage, FRENCH } from '../main/settings';
 import { isMandateText, mandateOf, type Mandate } from '../models/mandate';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';
@@ -93,6 +101,7 @@ export function FrontPage() {
   });
   const scanning = useRef(false);
   const show = useMessageBar();
+  const buttonsKeptClear = useBarsAbove();
 
   const loadedAtStart = useRef(language !== null);
   // A paired phone starts on the scanner page, which this page opens at once: that page takes over.
@@ -110,6 +119,7 @@ export function FrontPage() {
     })();
   }, []);
 
+  useShownLanguage(language !== null, language?.code ?? null);
   const chosen = language ? chooseTexts(pairs, language.code) : emptyTexts(pairs.fr);
   const texts = {
     ...chosen,
@@ -152,23 +162,31 @@ export function FrontPage() {
   return (
     <Screen>
       <StripTitleBar />
-      <HeaderImage />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <AppText align="center">{texts.ready}</AppText>
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1 }}>
-        <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
-          <LightButton
-            label={texts.help}
-            onClick={() => void push(<HelpPage />, { animated: true })}
-          />
+      {/* In a short window the whole page scrolls, its version line included. */}
+      <ScrollArea>
+        <HeaderImage />
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+        >
+          <AppText align="center">{texts.ready}</AppText>
         </Box>
-      </Box>
-      <Typography variant="body2" align="center" sx={{ py: 1 }}>
-        version: 1.2.2
-      </Typography>
+        <Box
+          ref={buttonsKeptClear}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1 }}
+        >
+          <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
+            <LightButton
+              label={texts.help}
+              onClick={() => void push(<HelpPage />, { animated: true })}
+            />
+          </Box>
+        </Box>
+        <Typography variant="body2" align="center" sx={{ py: 1 }}>
+          version: 1.2.2
+        </Typography>
+      </ScrollArea>
     </Screen>
   );
 }

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { AppText, HeaderImage, LightButton, Screen, StripTitleBar } from '../main/look';
+import { AppText, HeaderImage, LightButton, Screen, ScrollArea, StripTitleBar } from '../main/look';
 import { usePageTexts } from '../main/settings';
 import { usePage } from '../platform/navigation';
 
@@ -24,22 +24,26 @@ export function HelpPage() {
     <Screen>
       <StripTitleBar />
       <HeaderImage />
-      {/* The text scrolls; the back button below it stays on a small screen. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="help-text">
+      {/* The text scrolls, faded at its foot while more follows; the back button stays below it. */}
+      <ScrollArea testId="help-text">
         <Box
           sx={{
-            minHeight: '100%',
+            flex: 1,
             display: 'flex',
             flexDirection: 'column',
             justifyContent: 'center',
             gap: 2,
             p: 2,
+            // Lines a reader can follow in a wide window.
+            width: '100%',
+            maxWidth: '44em',
+            mx: 'auto',
           }}
         >
           <AppText>{texts.title}</AppText>
           <AppText>{texts.body}</AppText>
         </Box>
-      </Box>
+      </ScrollArea>
       <Box sx={{ display: 'flex', p: 1 }}>
         <LightButton label={texts.back} onClick={() => close()} />
       </Box>

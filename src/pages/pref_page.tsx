@@ -5,11 +5,12 @@ import {
   HeaderImage,
   LightButton,
   Screen,
+  ScrollArea,
   StripTitleBar,
   appFace,
   palette,
 } from '../main/look';
-import { chooseTexts, FRENCH, GERMAN, keys, useLoadPref } from '../main/settings';
+import { chooseTexts, FRENCH, GERMAN, keys, useLoadPref, useShownLanguage } from '../main/settings';
 import { usePage } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 
@@ -27,6 +28,7 @@ export function PrefPage() {
   // Until the user chooses, the page shows the stored code (none until the store has opened).
   const [chosen, setChosen] = useState<number>();
   const code = chosen ?? loaded?.language ?? null;
+  useShownLanguage(chosen !== undefined || loaded !== null, code);
 
   const _languageChanged = (value: number) => {
     setChosen(value);
@@ -37,41 +39,45 @@ export function PrefPage() {
     <Screen>
       <StripTitleBar />
       <HeaderImage />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: 2,
-        }}
-      >
-        <Box sx={{ bgcolor: palette.lightGreen, px: 2, py: 1, mb: 2 }}>
-          <AppText color={palette.darkGreen}>Langue / Sprache</AppText>
-        </Box>
-        <RadioGroup
-          value={code ?? ''}
-          onChange={(_, value) => _languageChanged(Number(value))}
-          aria-label="Langue / Sprache"
+      <ScrollArea>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 2,
+          }}
         >
-          {choices.map(({ code: value, label }) => (
-            <FormControlLabel
-              key={value}
-              value={value}
-              control={
-                <Radio
-                  sx={{ color: palette.darkGreen, '&.Mui-checked': { color: palette.darkGreen } }}
-                />
-              }
-              label={label}
-              slotProps={{
-                typography: { sx: { fontFamily: appFace, fontSize: 20, color: palette.darkGreen } },
-              }}
-            />
-          ))}
-        </RadioGroup>
-      </Box>
+          <Box sx={{ bgcolor: palette.lightGreen, px: 2, py: 1, mb: 2 }}>
+            <AppText color={palette.darkGreen}>Langue / Sprache</AppText>
+          </Box>
+          <RadioGroup
+            value={code ?? ''}
+            onChange={(_, value) => _languageChanged(Number(value))}
+            aria-label="Langue / Sprache"
+          >
+            {choices.map(({ code: value, label }) => (
+              <FormControlLabel
+                key={value}
+                value={value}
+                control={
+                  <Radio
+                    sx={{ color: palette.darkGreen, '&.Mui-checked': { color: palette.darkGreen } }}
+                  />
+                }
+                label={label}
+                slotProps={{
+                  typography: {
+                    sx: { fontFamily: appFace, fontSize: 20, color: palette.darkGreen },
+                  },
+                }}
+              />
+            ))}
+          </RadioGroup>
+        </Box>
+      </ScrollArea>
       <Box sx={{ display: 'flex', p: 1 }}>
         <LightButton label={chooseTexts(pairs, code).back} onClick={() => close(code)} />
       </Box>

@@ -53,7 +53,8 @@ export function QrData({ qrcode }: { qrcode: Qrcode }) {
       ? [`${bill.creRueOuLigneAdresseUn} ${bill.creNumeroMaisonOuLigneAdresseDeux}`]
       : [bill.creRueOuLigneAdresseUn, bill.creNumeroMaisonOuLigneAdresseDeux];
   return (
-    <Box sx={{ p: 2 }}>
+    // On the narrowest phones a little less margin keeps an IBAN on one line.
+    <Box sx={{ p: 2, '@media (max-width: 359.95px)': { px: 1 } }}>
       <Section
         heading={texts.account}
         lines={[groupIban(bill.iban), bill.creNom, ...street, `${bill.creCP} ${bill.creLieu}`]}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { useTakeOverFirstPaint } from '../main/first_paint';
-import { AppText, BottomButton, MandateTitleBar, Screen, palette } from '../main/look';
+import { AppText, BottomButton, MandateTitleBar, Screen, ScrollArea, palette } from '../main/look';
 import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
 import { qrcodeOf } from '../models/qrcode';
@@ -215,9 +215,13 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   return (
     <Screen {...dropHandlers}>
       <MandateTitleBar name={name} address={address} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <AppText align="center">{texts.ready}</AppText>
-      </Box>
+      <ScrollArea>
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+        >
+          <AppText align="center">{texts.ready}</AppText>
+        </Box>
+      </ScrollArea>
       <BottomButton
         background={palette.lightGreen}
         color={palette.darkGreen}

@@ -2,7 +2,15 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Alert, Box, CircularProgress, Stack } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import SendIcon from '@mui/icons-material/Send';
-import { AppText, BottomButton, MandateTitleBar, Screen, appFace, palette } from '../main/look';
+import {
+  AppText,
+  BottomButton,
+  MandateTitleBar,
+  Screen,
+  ScrollArea,
+  appFace,
+  palette,
+} from '../main/look';
 import { useMessageBar, type MessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
 import { billFindings, type Finding } from '../models/bill_check';
@@ -214,10 +222,10 @@ export function SenderPage(props: SenderPageProps) {
   return (
     <Screen>
       <MandateTitleBar name={name} address={address} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ScrollArea>
         <Warnings texts={texts} notes={notes} />
         <QrData qrcode={qrcode} />
-      </Box>
+      </ScrollArea>
       <BottomButton
         background={spent ? palette.lightGrey : palette.lightGreen}
         color={colour}

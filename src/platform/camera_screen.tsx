@@ -114,7 +114,8 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
   };
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, bgcolor: 'black', overflow: 'hidden' }}>
+    // Its labels are the scanning service's fixed English ones, whatever the app's language.
+    <Box lang="en" sx={{ position: 'relative', flex: 1, bgcolor: 'black', overflow: 'hidden' }}>
       <video
         ref={videoRef}
         muted

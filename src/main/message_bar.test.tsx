@@ -1,0 +1,65 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { qrcodeOf } from '../models/qrcode';
+import * as http from '../platform/http';
+import { NavigationHost, push } from '../platform/navigation';
+import { openPreferences } from '../platform/preferences';
+import { senderPageFor } from '../pages/sender_page';
+import { sampleBill } from '../testing/bills';
+import { fakeStore } from '../testing/fake_store';
+import { AppFrame } from './my_app';
+
+vi.mock('../platform/preferences');
+vi.mock('../platform/log');
+vi.mock('../platform/http');
+
+const BILL = sampleBill('QR reference').text;
+
+function ScannerStandIn() {
+  const open = async () =>
+    push(
+      await senderPageFor({
+        qrcode: qrcodeOf(BILL),
+        delphiCode: 'F1',
+        name: 'Hof Sonnenberg',
+        address: 'Dorf 1',
+        uploadUrl: 'https://up.example.ch/farms/F1/files/Ab12Cd34Ef56',
+        scannedText: BILL,
+      }),
+    );
+  return <button onClick={() => void open()}>scanner page</button>;
+}
+
+beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+afterEach(() => vi.useRealTimers());
+
+describe('message bars', () => {
+  test.each([
+    ['the confirmation bar', 201, 3000],
+    ['the failure bar', 500, 30_000],
+  ])(
+    '%s closes after its time under a resting mouse pointer, and the sender page with it',
+    async (_, status, durationMs) => {
+      vi.mocked(openPreferences).mockResolvedValue(fakeStore({ Language: 0 }).store);
+      vi.mocked(http.postText).mockResolvedValue(status);
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      render(
+        <AppFrame>
+          <NavigationHost home={<ScannerStandIn />} />
+        </AppFrame>,
+      );
+      await user.click(screen.getByRole('button', { name: 'scanner page' }));
+      await user.click(await screen.findByRole('button', { name: 'Envoyer à la compta' }));
+      await user.hover(await screen.findByRole('status'));
+      await act(() => vi.advanceTimersByTimeAsync(durationMs + 100));
+      await act(() => vi.runOnlyPendingTimers());
+      await waitFor(() => expect(screen.queryByRole('status')).not.toBeInTheDocument());
+      await waitFor(() =>
+        expect(screen.queryByRole('button', { name: 'Envoyer à la compta' })).toBeNull(),
+      );
+      expect(screen.getByRole('button', { name: 'scanner page' })).toBeVisible();
+    },
+    15_000,
+  );
+});
