@@ -1,5 +1,6 @@
 import '@fontsource/ibm-plex-mono/latin-400.css';
 import '@fontsource/ibm-plex-mono/latin-700.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { lockPortrait } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
@@ -10,7 +11,9 @@ import { MyApp } from './my_app';
 addExtendedLatinFaces();
 lockPortrait();
 styleSystemBars();
-// The store opens in a moment; the first screen then shows its texts in its first frame.
-void openPreferences().finally(() =>
-  createRoot(document.getElementById('root')!).render(<MyApp />),
-);
+// The store opens in a moment; the first screen then shows its texts in its first frame. It is drawn
+// at once, not in a task of its own, so that it takes over from its picture and answers presses sooner.
+void openPreferences().finally(() => {
+  const root = createRoot(document.getElementById('root')!);
+  flushSync(() => root.render(<MyApp />));
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTakeOverFirstPaint } from '../main/first_paint';
 import {
@@ -18,8 +18,6 @@ import { push } from '../platform/navigation';
 import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 import { scan } from '../platform/scanner';
 import { takeSharedFile } from '../platform/shared_files';
-import { HelpPage } from './help_page';
-import { PrefPage } from './pref_page';
 import { ScannerPage } from './scanner_page';
 
 const pairs = {
@@ -70,6 +68,12 @@ function openScannerPage({ delphiCode, name, address }: Mandate): void {
   void push(<ScannerPage delphiCode={delphiCode} name={name} address={address} />);
 }
 
+// The pages that the start does not show load when they are first opened.
+async function openHelpPage(): Promise<void> {
+  const { HelpPage } = await import('./help_page');
+  await push(<HelpPage />, { animated: true });
+}
+
 /** Scans a code; stores it when it is a complete mandate. The text, or null when the scan failed. */
 async function scanAndRecord(): Promise<string | null> {
   let text: string;
@@ -104,9 +108,17 @@ export function FrontPage() {
   const buttonsKeptClear = useBarsAbove();
 
   const loadedAtStart = useRef(language !== null);
-  // A paired phone starts on the scanner page, which this page opens at once: that page takes over.
+  // A paired phone starts on the scanner page, which this page opens at once: that page takes over,
+  // and this page's own content, hidden below it, is drawn after it, so that it holds nothing back.
   const openStore = preferencesIfOpen();
-  useTakeOverFirstPaint(!(openStore && storedMandate(openStore)));
+  const pairedAtStart = Boolean(openStore && storedMandate(openStore));
+  useTakeOverFirstPaint(!pairedAtStart);
+  const [drawn, setDrawn] = useState(!pairedAtStart);
+  useEffect(() => {
+    // Once the frame where the scanner page shows has gone out.
+    if (!drawn)
+      requestAnimationFrame(() => setTimeout(() => startTransition(() => setDrawn(true))));
+  }, [drawn]);
 
   useEffect(() => {
     void (async () => {
@@ -153,12 +165,14 @@ export function FrontPage() {
   };
 
   const onPreferencesPressed = async () => {
+    const { PrefPage } = await import('./pref_page');
     const handedBack = await push<number>(<PrefPage />, { animated: true });
     // Left with the system back, the page hands back nothing: the stored choice holds.
     const code = handedBack ?? (await openPreferences()).getInt(keys.language);
     setLanguage({ code, scanRow: 'onReturn' });
   };
 
+  if (!drawn) return null;
   return (
     <Screen>
       <StripTitleBar />
@@ -177,10 +191,7 @@ export function FrontPage() {
           <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
           <Box sx={{ display: 'flex', gap: 1 }}>
             <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
-            <LightButton
-              label={texts.help}
-              onClick={() => void push(<HelpPage />, { animated: true })}
-            />
+            <LightButton label={texts.help} onClick={() => void openHelpPage()} />
           </Box>
         </Box>
         <Typography variant="body2" align="center" sx={{ py: 1 }}>
