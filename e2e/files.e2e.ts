@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
-import { corruptPdf, invoicePdf, moduleRows } from './bill_files';
+import { bmpOf, corruptPdf, gifOf, invoicePdf, moduleRows, rasterOf } from './bill_files';
 import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
 import { standin } from './standin';
 
@@ -55,6 +55,50 @@ async function photoOf(page: Page, text: string): Promise<GivenFile> {
     return btoa(binary);
   }, moduleRows(text));
   return { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/**
+ * Codes side by side, `columns` to a row, six pixels a module, encoded by the browser's own encoder;
+ * null where the browser has no encoder for the type.
+ */
+async function drawnPicture(
+  page: Page,
+  texts: string[],
+  { columns, type, name }: { columns: number; type: string; name: string },
+): Promise<GivenFile | null> {
+  const base64 = await page.evaluate(
+    async ({ codes, columns, type }) => {
+      const module = 6;
+      const cell = Math.max(...codes.map((rows) => rows.length + 8)) * module;
+      const canvas = new OffscreenCanvas(
+        cell * Math.min(columns, codes.length),
+        cell * Math.ceil(codes.length / columns),
+      );
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = '#000';
+      codes.forEach((rows, index) => {
+        const left = (index % columns) * cell + 4 * module;
+        const top = Math.floor(index / columns) * cell + 4 * module;
+        rows.forEach((row, y) =>
+          [...row].forEach((dark, x) => {
+            if (dark === '1') context.fillRect(left + x * module, top + y * module, module, module);
+          }),
+        );
+      });
+      const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+      if (blob.type !== type) return null;
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      }
+      return btoa(binary);
+    },
+    { codes: texts.map(moduleRows), columns, type },
+  );
+  return base64 === null ? null : { name, mimeType: type, buffer: Buffer.from(base64, 'base64') };
 }
 
 const pdf = (name: string, buffer: Buffer): GivenFile => ({
@@ -253,5 +297,112 @@ describe('the file reader', () => {
       `the file path loads ${kB(sizes.reduce((a, b) => a + b, 0))} kB gzipped, ` +
         `of which the PDF reader ${kB(pdfReader.reduce((a, b) => a + b, 0))} kB: ${loaded.join(', ')}`,
     );
+  });
+});
+
+describe('what a file holds is read whole', () => {
+  const picture = (name: string, mimeType: string, buffer: Buffer): GivenFile => ({
+    name,
+    mimeType,
+    buffer,
+  });
+  test.for<[string, (page: Page) => Promise<GivenFile | null> | GivenFile]>([
+    [
+      'WebP',
+      (page) => drawnPicture(page, [FIRST], { columns: 1, type: 'image/webp', name: 'bill.webp' }),
+    ],
+    [
+      'AVIF',
+      (page) => drawnPicture(page, [FIRST], { columns: 1, type: 'image/avif', name: 'bill.avif' }),
+    ],
+    ['GIF', () => picture('bill.gif', 'image/gif', gifOf(rasterOf(FIRST)))],
+    ['BMP', () => picture('bill.bmp', 'image/bmp', bmpOf(rasterOf(FIRST)))],
+  ])('a %s picture gives its bill', async ([format, make], context) => {
+    const { page, logs } = app;
+    const file = await make(page);
+    if (!file) return context.skip(`this browser encodes no ${format}`);
+    await dropOnScannerPage(page, file);
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
+    expect(logs).toContain(`file: ${file.name}, pages: 1, codes: 1`);
+  });
+
+  test('a sheet of twenty bills gives all twenty, in reading order', async () => {
+    const { page, logs } = app;
+    const bills = Array.from({ length: 20 }, (_, index) =>
+      FIRST.replace(/^\d+\.\d\d$/m, `${index + 1}.00`),
+    );
+    expect(new Set(bills).size).toBe(20);
+    const file = await drawnPicture(page, bills, {
+      columns: 4,
+      type: 'image/png',
+      name: 'sheet.png',
+    });
+    await dropOnScannerPage(page, file!);
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 10_000 });
+    expect(logs).toContain('file: sheet.png, pages: 1, codes: 20');
+    await page.getByText('CHF 1.00', { exact: true }).waitFor();
+  });
+
+  test('a small bill under a larger code that is no bill is read finer', async () => {
+    const { page, logs } = app;
+    const file = pdf(
+      'boutique.pdf',
+      invoicePdf([
+        {
+          placed: [
+            { text: 'https://boutique.example.ch/commande/2041', left: 160, top: 15, side: 30 },
+            { text: FIRST, left: 67, top: 209, side: 11 },
+          ],
+        },
+      ]),
+    );
+    await dropOnScannerPage(page, file);
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
+    expect(logs).toContain('file: boutique.pdf, pages: 1, codes: 1');
+  });
+
+  test("a page that cannot be drawn is skipped; the other pages' bills stay", async () => {
+    const { page, logs } = app;
+    await dropOnScannerPage(page, pdf('affiche.pdf', invoicePdf([FIRST, 'oversized', SECOND])));
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 10_000 });
+    expect(logs).toContain('file: affiche.pdf, page 2 skipped');
+    expect(logs).toContain('file: affiche.pdf, pages: 3, codes: 2');
+  });
+
+  test('a PDF refused for its length logs the pages it counted', async () => {
+    const { page, logs } = app;
+    await dropOnScannerPage(page, pdf('annuaire.pdf', invoicePdf(Array(51).fill(null))));
+    await page.getByText(NO_CODE).waitFor();
+    expect(logs).toContain('file: annuaire.pdf, pages: 51, codes: 0');
+  });
+});
+
+describe('a file dropped on a page that takes no files', () => {
+  /** Whether the page stopped the browser's own handling of a drag and a drop of a file there. */
+  const dropIsStopped = (page: Page) =>
+    page.evaluate(() => {
+      const target = document.elementFromPoint(innerWidth / 2, innerHeight / 2)!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['%PDF-1.7'], 'facture.pdf', { type: 'application/pdf' }));
+      return ['dragover', 'drop'].map(
+        (type) =>
+          !target.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          ),
+      );
+    });
+
+  test('is not opened by the browser, whichever page shows', async () => {
+    const { page } = app;
+    await dropOnScannerPage(page, pdf('facture.pdf', invoicePdf([FIRST])));
+    await page.getByText('Envoyer à la compta').waitFor();
+    expect(await dropIsStopped(page)).toEqual([true, true]);
+    await page.goBack();
+    await page.goBack();
+    await page.getByText('Aide').waitFor();
+    expect(await dropIsStopped(page)).toEqual([true, true]);
+    await page.getByText('Aide').click();
+    await page.getByText('Retour').waitFor();
+    expect(await dropIsStopped(page)).toEqual([true, true]);
   });
 });

@@ -4,7 +4,7 @@ import { useTakeOverFirstPaint } from '../main/first_paint';
 import { AppText, BottomButton, MandateTitleBar, Screen, palette } from '../main/look';
 import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
-import { qrcodeOf } from '../models/qrcode';
+import { isBill, qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
 import type { FileCodes } from '../platform/file_codes';
 import { push } from '../platform/navigation';
@@ -63,15 +63,18 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const isBill = (text: string) => text.trim().startsWith('SPC');
-
-/** The codes of a file; none when it cannot be read. The file reader loads with the first file. */
+/**
+ * The codes of a file; none when it cannot be read, with the pages counted before it was refused.
+ * The file reader loads with the first file.
+ */
 async function readFile(file: File): Promise<FileCodes> {
+  let reader: typeof import('../platform/file_codes') | undefined;
   try {
-    const { codesInFile } = await import('../platform/file_codes');
-    return await codesInFile(file);
-  } catch {
-    return { pages: 0, texts: [] };
+    reader = await import('../platform/file_codes');
+    return await reader.codesInFile(file);
+  } catch (error) {
+    const pages = reader && error instanceof reader.UnreadableFileError ? error.pages : 0;
+    return { pages, texts: [], skipped: [] };
   }
 }
 
@@ -150,19 +153,30 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     else void showError(texts.mismatch);
   };
 
-  /** Every bill of a file, one sender page after the other, in page order. */
-  const onFile = async (file: File) => {
+  /**
+   * Every bill of a file, one sender page after the other, in page order; then `done`. A bar holds
+   * nothing: the page answers presses while it shows, and `done` waits for it to close.
+   */
+  const onFile = async (file: File, done = () => {}) => {
     setReadingFile(true);
-    const { pages, texts: found } = await readFile(file).finally(() => setReadingFile(false));
+    const {
+      pages,
+      texts: found,
+      skipped,
+    } = await readFile(file).finally(() => setReadingFile(false));
     const bills = found.filter(isBill);
+    skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
     log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
-    if (found.length === 0) return showError(texts.noCodeInFile);
-    if (bills.length === 0) return showError(texts.mismatch);
+    if (open.current && bills.length === 0) {
+      void showError(found.length === 0 ? texts.noCodeInFile : texts.mismatch).then(done);
+      return;
+    }
     for (const bill of bills) {
-      if (!open.current) return;
+      if (!open.current) break;
       lastText.current = bill;
       await goToSenderPage(bill).catch(() => undefined);
     }
+    done();
   };
 
   /** One thing at a time: presses, drops and pastes that come meanwhile are ignored. */
@@ -197,11 +211,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     ready: texts.button !== '', // its bars need the texts
     onGiven: (file) => void exclusively(() => onFile(file)),
     // Then the user goes back to the app that shared the file.
-    onShared: (file) =>
-      void exclusively(async () => {
-        await onFile(file);
-        finishSharing();
-      }),
+    onShared: (file) => void exclusively(() => onFile(file, finishSharing)),
   });
 
   return (

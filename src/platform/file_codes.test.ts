@@ -47,24 +47,51 @@ const finer = (page: number) => at(page, 'whole', 300);
 afterEach(() => vi.clearAllMocks());
 
 describe('the pages of a PDF', () => {
-  test('each page is read as its payment part, then whole, then finer when neither found a code', async () => {
-    const { pdf, decode, rendered, read } = fakePdf(4, {
+  test('each page is read as its payment part, then whole, then finer when neither found a bill', async () => {
+    const SHOP = 'https://shop.example.ch/order/2041';
+    const { pdf, decode, rendered, read } = fakePdf(5, {
       1: { 'bottomThird@150': ['SPC one'], 'whole@150': ['SPC one'] },
       2: { 'whole@150': ['SPC two'] },
       3: { 'whole@300': ['SPC three'] },
+      4: { 'bottomThird@150': [SHOP], 'whole@150': [SHOP], 'whole@300': [SHOP, 'SPC small'] },
     });
-    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC one', 'SPC two', 'SPC three']);
+    expect(await codesOfPdf(pdf, decode)).toEqual({
+      texts: ['SPC one', 'SPC two', 'SPC three', SHOP, 'SPC small'],
+      skipped: [],
+    });
     expect(read).toEqual([
       ...[1, 2].flatMap((page) => [paymentPart(page), whole(page)]),
-      ...[3, 4].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
+      ...[3, 4, 5].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
     ]);
-    // The finer rendering is drawn while the whole page is read; only a code in the payment part
+    // The finer rendering is drawn while the whole page is read; only a bill in the payment part
     // tells before that it will not be needed.
     expect(rendered).toEqual([
       paymentPart(1),
       whole(1),
-      ...[2, 3, 4].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
+      ...[2, 3, 4, 5].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
     ]);
+  });
+
+  test('a code that is no bill stays when the finer reading finds nothing', async () => {
+    const SHOP = 'https://shop.example.ch/order/2041';
+    const { pdf, decode } = fakePdf(1, { 1: { 'whole@150': [SHOP] } });
+    expect(await codesOfPdf(pdf, decode)).toEqual({ texts: [SHOP], skipped: [] });
+  });
+
+  test('a page that cannot be drawn is skipped, the others are read', async () => {
+    const { pdf, decode } = fakePdf(3, {
+      1: { 'whole@150': ['SPC one'] },
+      3: { 'whole@150': ['SPC three'] },
+    });
+    const render = vi.mocked(pdf.render).getMockImplementation()!;
+    vi.mocked(pdf.render).mockImplementation(async (page, attempt) => {
+      if (page === 2 && attempt.part === 'whole') throw new Error('canvas too large');
+      return render(page, attempt);
+    });
+    expect(await codesOfPdf(pdf, decode)).toEqual({
+      texts: ['SPC one', 'SPC three'],
+      skipped: [2],
+    });
   });
 
   test.each([
@@ -74,14 +101,14 @@ describe('the pages of a PDF', () => {
     const { pdf, decode } = fakePdf(1, {
       1: { 'bottomThird@150': ['SPC lowest'], 'whole@150': wholePage },
     });
-    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC top', 'SPC middle', 'SPC lowest']);
+    expect((await codesOfPdf(pdf, decode)).texts).toEqual(['SPC top', 'SPC middle', 'SPC lowest']);
   });
 
   test('two identical bills on a page stay two', async () => {
     const { pdf, decode } = fakePdf(1, {
       1: { 'bottomThird@150': ['SPC same'], 'whole@150': ['SPC same', 'SPC same'] },
     });
-    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC same', 'SPC same']);
+    expect((await codesOfPdf(pdf, decode)).texts).toEqual(['SPC same', 'SPC same']);
   });
 
   test.each([
@@ -91,10 +118,13 @@ describe('the pages of a PDF', () => {
     const { pdf, decode } = fakePdf(pageCount);
     const reading = codesOfPdf(pdf, decode);
     if (refused) {
-      await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
+      // The pages counted are kept for the log.
+      await expect(reading).rejects.toEqual(
+        expect.objectContaining({ constructor: UnreadableFileError, pages: 51 }),
+      );
       expect(pdf.render).not.toHaveBeenCalled();
     } else {
-      await expect(reading).resolves.toEqual([]);
+      await expect(reading).resolves.toEqual({ texts: [], skipped: [] });
     }
   });
 });
@@ -109,6 +139,7 @@ describe('a file', () => {
     expect(await codesInFile(pdfFile('junk before the header '))).toEqual({
       pages: 3,
       texts: ['SPC\r\n0200'],
+      skipped: [],
     });
     expect(pdf.close).toHaveBeenCalledTimes(1);
   });
@@ -116,7 +147,7 @@ describe('a file', () => {
   test('anything else goes to the picture reader whole', async () => {
     vi.mocked(readCodes).mockResolvedValue(['SPC']);
     const photo = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'bill.jpg');
-    expect(await codesInFile(photo)).toEqual({ pages: 1, texts: ['SPC'] });
+    expect(await codesInFile(photo)).toEqual({ pages: 1, texts: ['SPC'], skipped: [] });
     expect(readCodes).toHaveBeenCalledWith(photo);
     expect(openPdf).not.toHaveBeenCalled();
   });
@@ -127,11 +158,10 @@ describe('a file', () => {
       () => vi.mocked(openPdf).mockRejectedValue(new Error('Invalid PDF')),
     ],
     [
-      'a page that fails to render',
+      'a PDF whose pages the reader fails on',
       () => {
-        const { pdf } = fakePdf(2);
-        vi.mocked(pdf.render).mockRejectedValue(new Error('bad stream'));
-        vi.mocked(openPdf).mockResolvedValue(pdf);
+        vi.mocked(openPdf).mockResolvedValue(fakePdf(2).pdf);
+        vi.mocked(readCodes).mockRejectedValue(new Error('decoder worker failed'));
       },
     ],
   ])('%s is unreadable', async (_, arrange) => {
@@ -153,7 +183,7 @@ describe('a file', () => {
     vi.mocked(readCodes).mockResolvedValue([]);
     const file = new File([new Uint8Array(size)], 'big.png');
     const reading = codesInFile(file);
-    if (read) await expect(reading).resolves.toEqual({ pages: 1, texts: [] });
+    if (read) await expect(reading).resolves.toEqual({ pages: 1, texts: [], skipped: [] });
     else await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
     expect(readCodes).toHaveBeenCalledTimes(read ? 1 : 0);
   });
