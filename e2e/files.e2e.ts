@@ -364,7 +364,7 @@ describe('what a file holds is read whole', () => {
   test("a page that cannot be drawn is skipped; the other pages' bills stay", async () => {
     const { page, logs } = app;
     await dropOnScannerPage(page, pdf('affiche.pdf', invoicePdf([FIRST, 'oversized', SECOND])));
-    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
     expect(logs).toContain('file: affiche.pdf, page 2 skipped');
     expect(logs).toContain('file: affiche.pdf, pages: 3, codes: 2');
   });
