@@ -57,15 +57,12 @@ async function photoOf(page: Page, text: string): Promise<GivenFile> {
   return { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
-/**
- * Codes side by side, `columns` to a row, six pixels a module, encoded by the browser's own encoder;
- * null where the browser has no encoder for the type.
- */
+/** Codes side by side, `columns` to a row, six pixels a module, encoded by the browser's own encoder. */
 async function drawnPicture(
   page: Page,
   texts: string[],
   { columns, type, name }: { columns: number; type: string; name: string },
-): Promise<GivenFile | null> {
+): Promise<GivenFile> {
   const base64 = await page.evaluate(
     async ({ codes, columns, type }) => {
       const module = 6;
@@ -88,7 +85,7 @@ async function drawnPicture(
         );
       });
       const blob = await canvas.convertToBlob({ type, quality: 0.9 });
-      if (blob.type !== type) return null;
+      if (blob.type !== type) throw new Error(`no ${type} encoder`);
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let binary = '';
       for (let at = 0; at < bytes.length; at += 0x8000) {
@@ -98,7 +95,7 @@ async function drawnPicture(
     },
     { codes: texts.map(moduleRows), columns, type },
   );
-  return base64 === null ? null : { name, mimeType: type, buffer: Buffer.from(base64, 'base64') };
+  return { name, mimeType: type, buffer: Buffer.from(base64, 'base64') };
 }
 
 const pdf = (name: string, buffer: Buffer): GivenFile => ({
@@ -306,21 +303,21 @@ describe('what a file holds is read whole', () => {
     mimeType,
     buffer,
   });
-  test.for<[string, (page: Page) => Promise<GivenFile | null> | GivenFile]>([
+  test.each<[string, (page: Page) => Promise<GivenFile> | GivenFile]>([
     [
       'WebP',
       (page) => drawnPicture(page, [FIRST], { columns: 1, type: 'image/webp', name: 'bill.webp' }),
     ],
+    // The browser has no AVIF encoder: made once with avifenc from the same code.
     [
       'AVIF',
-      (page) => drawnPicture(page, [FIRST], { columns: 1, type: 'image/avif', name: 'bill.avif' }),
+      async () => picture('bill.avif', 'image/avif', await readFile('e2e/fixtures/bill.avif')),
     ],
     ['GIF', () => picture('bill.gif', 'image/gif', gifOf(rasterOf(FIRST)))],
     ['BMP', () => picture('bill.bmp', 'image/bmp', bmpOf(rasterOf(FIRST)))],
-  ])('a %s picture gives its bill', async ([format, make], context) => {
+  ])('a picture in %s gives its bill', async (_, make) => {
     const { page, logs } = app;
     const file = await make(page);
-    if (!file) return context.skip(`this browser encodes no ${format}`);
     await dropOnScannerPage(page, file);
     await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
     expect(logs).toContain(`file: ${file.name}, pages: 1, codes: 1`);
@@ -337,7 +334,7 @@ describe('what a file holds is read whole', () => {
       type: 'image/png',
       name: 'sheet.png',
     });
-    await dropOnScannerPage(page, file!);
+    await dropOnScannerPage(page, file);
     await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 10_000 });
     expect(logs).toContain('file: sheet.png, pages: 1, codes: 20');
     await page.getByText('CHF 1.00', { exact: true }).waitFor();
