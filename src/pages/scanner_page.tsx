@@ -67,11 +67,11 @@ function delay(ms: number): Promise<void> {
  * The codes of a file; none when it cannot be read, with the pages counted before it was refused.
  * The file reader loads with the first file.
  */
-async function readFile(file: File): Promise<FileCodes> {
+async function readFile(file: File, pageClosed: AbortSignal): Promise<FileCodes> {
   let reader: typeof import('../platform/file_codes') | undefined;
   try {
     reader = await import('../platform/file_codes');
-    return await reader.codesInFile(file);
+    return await reader.codesInFile(file, pageClosed);
   } catch (error) {
     const pages = reader && error instanceof reader.UnreadableFileError ? error.pages : 0;
     return { pages, texts: [], skipped: [] };
@@ -96,10 +96,14 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   const [waitingForHost, setWaitingForHost] = useState(false);
   const [readingFile, setReadingFile] = useState(false);
   const open = useRef(true);
+  // Leaving the page stops the reading of a file, and the readers of its pages.
+  const closing = useRef<AbortController>(null);
   useEffect(() => {
     open.current = true;
+    const controller = (closing.current = new AbortController());
     return () => {
       open.current = false;
+      controller.abort();
     };
   }, []);
 
@@ -163,7 +167,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
       pages,
       texts: found,
       skipped,
-    } = await readFile(file).finally(() => setReadingFile(false));
+    } = await readFile(file, closing.current!.signal).finally(() => setReadingFile(false));
     const bills = found.filter(isBill);
     skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
     log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);

@@ -1,0 +1,62 @@
+import type { Pixels } from './code_reader';
+import type { DecodeReply, DecodeRequest } from './decoder_worker';
+import { PlatformError } from './scan_errors';
+
+/** Reads rendered PDF pages side by side, one page to a decoder worker at a time. */
+export interface PagePool {
+  /** The codes of a page picture at PAGE_DPI; its pixels move to a worker and are gone here. */
+  read(page: Pixels): Promise<string[]>;
+  /** Ends every worker; the reads still waiting fail. */
+  stop(): void;
+}
+
+export const MAX_PAGE_WORKERS = 4;
+
+interface PoolWorker {
+  worker: Worker;
+  waiting: Map<number, (reply: DecodeReply) => void>;
+}
+
+/** Starts the workers, which load the decoder at once, ready for the first page. */
+export function startPagePool(
+  size = Math.min(MAX_PAGE_WORKERS, navigator.hardwareConcurrency || 1),
+): PagePool {
+  let nextId = 1;
+  const failAll = (each: PoolWorker, error: string) => {
+    each.waiting.forEach((settle, id) => settle({ id, error }));
+    each.waiting.clear();
+  };
+  const workers: PoolWorker[] = Array.from({ length: size }, () => {
+    const each: PoolWorker = {
+      worker: new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module' }),
+      waiting: new Map(),
+    };
+    each.worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => {
+      each.waiting.get(data.id)?.(data);
+      each.waiting.delete(data.id);
+    };
+    each.worker.onerror = (event) => failAll(each, event.message || 'decoder worker failed');
+    each.worker.postMessage({ id: nextId++, prepare: true } satisfies DecodeRequest);
+    return each;
+  });
+  return {
+    read(page) {
+      const each = workers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        each.waiting.set(id, (reply) => {
+          if ('texts' in reply) resolve(reply.texts);
+          else
+            reject(new PlatformError('DECODER_UNAVAILABLE', 'error' in reply ? reply.error : ''));
+        });
+        each.worker.postMessage({ id, page } satisfies DecodeRequest, [page.data.buffer]);
+      });
+    },
+    stop() {
+      for (const each of workers) {
+        each.worker.terminate();
+        failAll(each, 'stopped');
+      }
+    },
+  };
+}
