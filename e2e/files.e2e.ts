@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
 import { bmpOf, corruptPdf, gifOf, invoicePdf, moduleRows, rasterOf } from './bill_files';
-import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
+import {
+  appTookOver,
+  dropOnScannerPage,
+  launchApp,
+  snap,
+  tempFolder,
+  type GivenFile,
+  type Launched,
+} from './browser';
 import { standin } from './standin';
 
 const PAIRED = { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1 3076 Worb' };
@@ -12,12 +20,6 @@ const READY = "Prêt à scanner le QR-Code d'un bulletin";
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const FIRST = sampleBill('QR reference').text;
 const SECOND = sampleBill('Carriage return').text;
-
-interface GivenFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
 
 /**
  * A phone photo of a slip, 3000 × 4000: the paper turned by 7 degrees on a grey table, slightly out
@@ -148,25 +150,6 @@ async function openFromCameraScreen(page: Page, file: GivenFile): Promise<number
   await openFile.click();
   const givenAt = performance.now();
   await (await chooser).setFiles(file);
-  return givenAt;
-}
-
-/** Drops the file onto the scanner page, as from a file manager; yields when it was dropped. */
-async function dropOnScannerPage(page: Page, file: GivenFile): Promise<number> {
-  const givenAt = performance.now();
-  await page.getByText(READY).evaluate(
-    (target, { name, mimeType, base64 }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], name, { type: mimeType }));
-      for (const type of ['dragenter', 'dragover', 'drop']) {
-        target.dispatchEvent(
-          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
-      }
-    },
-    { name: file.name, mimeType: file.mimeType, base64: file.buffer.toString('base64') },
-  );
   return givenAt;
 }
 
