@@ -201,7 +201,9 @@ describe.each(Object.entries(ROADS))('a file %s', (road, give) => {
     }
     await page.getByText(READY).waitFor();
     expect((await standin.uploads()).map((upload) => upload.text)).toEqual(bills);
-    expect(logs).toContain(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+    await expect
+      .poll(() => logs)
+      .toContain(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
     expect(app.foreignRequests).toEqual([]);
     if (firstShownAfter !== undefined) {
       console.log(`${road}, ${title}: file given to sender page ${firstShownAfter.toFixed(0)} ms`);
@@ -237,16 +239,22 @@ describe('a ten-page PDF', () => {
       4,
     ],
     ['one bill, on the last page', [...Array<null>(9).fill(null), SECOND], 1],
-  ])('%s: read whole before the first sender page opens', async (title, pages, bills) => {
-    const { page, logs } = app;
-    const givenAt = await dropOnScannerPage(page, pdf('dix.pdf', invoicePdf(pages)));
-    const first = pages.find((each) => each !== null)!;
-    await page.getByText(creditorOf(first), { exact: true }).waitFor({ timeout: 10_000 });
-    console.log(
-      `ten pages, ${title}: file given to sender page ${(performance.now() - givenAt).toFixed(0)} ms`,
-    );
-    expect(logs).toContain(`file: dix.pdf, pages: 10, codes: ${bills}`);
-  });
+  ])(
+    '%s: the first sender page opens once its page and those before it are read',
+    async (title, pages, bills) => {
+      const { page, logs } = app;
+      const givenAt = await dropOnScannerPage(page, pdf('dix.pdf', invoicePdf(pages)));
+      const first = pages.find((each) => each !== null)!;
+      await page.getByText(creditorOf(first), { exact: true }).waitFor({ timeout: 10_000 });
+      console.log(
+        `ten pages, ${title}: file given to sender page ${(performance.now() - givenAt).toFixed(0)} ms`,
+      );
+      // The line waits for the file's last page, which may still be read behind the first sender page.
+      await expect
+        .poll(() => logs, { timeout: 10_000 })
+        .toContain(`file: dix.pdf, pages: 10, codes: ${bills}`);
+    },
+  );
 });
 
 describe('the file reader', () => {
@@ -303,7 +311,7 @@ describe('what a file holds is read whole', () => {
     const file = await make(page);
     await dropOnScannerPage(page, file);
     await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
-    expect(logs).toContain(`file: ${file.name}, pages: 1, codes: 1`);
+    await expect.poll(() => logs).toContain(`file: ${file.name}, pages: 1, codes: 1`);
   });
 
   test('a sheet of twenty bills gives all twenty, in reading order', async () => {
@@ -319,7 +327,7 @@ describe('what a file holds is read whole', () => {
     });
     await dropOnScannerPage(page, file);
     await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 10_000 });
-    expect(logs).toContain('file: sheet.png, pages: 1, codes: 20');
+    await expect.poll(() => logs).toContain('file: sheet.png, pages: 1, codes: 20');
     await page.getByText('CHF 1.00', { exact: true }).waitFor();
   });
 
@@ -338,22 +346,22 @@ describe('what a file holds is read whole', () => {
     );
     await dropOnScannerPage(page, file);
     await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
-    expect(logs).toContain('file: boutique.pdf, pages: 1, codes: 1');
+    await expect.poll(() => logs).toContain('file: boutique.pdf, pages: 1, codes: 1');
   });
 
   test("a page that cannot be drawn is skipped; the other pages' bills stay", async () => {
     const { page, logs } = app;
     await dropOnScannerPage(page, pdf('affiche.pdf', invoicePdf([FIRST, 'oversized', SECOND])));
     await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
-    expect(logs).toContain('file: affiche.pdf, page 2 skipped');
-    expect(logs).toContain('file: affiche.pdf, pages: 3, codes: 2');
+    await expect.poll(() => logs).toContain('file: affiche.pdf, page 2 skipped');
+    await expect.poll(() => logs).toContain('file: affiche.pdf, pages: 3, codes: 2');
   });
 
   test('a PDF refused for its length logs the pages it counted', async () => {
     const { page, logs } = app;
     await dropOnScannerPage(page, pdf('annuaire.pdf', invoicePdf(Array(51).fill(null))));
     await page.getByText(NO_CODE).waitFor();
-    expect(logs).toContain('file: annuaire.pdf, pages: 51, codes: 0');
+    await expect.poll(() => logs).toContain('file: annuaire.pdf, pages: 51, codes: 0');
   });
 });
 

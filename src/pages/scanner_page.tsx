@@ -6,7 +6,7 @@ import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
 import { isBill, qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
-import type { FileCodes } from '../platform/file_codes';
+import type { FileCodes, Reading } from '../platform/file_codes';
 import { push } from '../platform/navigation';
 import {
   FormatError,
@@ -67,11 +67,11 @@ function delay(ms: number): Promise<void> {
  * The codes of a file; none when it cannot be read, with the pages counted before it was refused.
  * The file reader loads with the first file.
  */
-async function readFile(file: File, pageClosed: AbortSignal): Promise<FileCodes> {
+async function readFile(file: File, reading: Reading): Promise<FileCodes> {
   let reader: typeof import('../platform/file_codes') | undefined;
   try {
     reader = await import('../platform/file_codes');
-    return await reader.codesInFile(file, pageClosed);
+    return await reader.codesInFile(file, reading);
   } catch (error) {
     const pages = reader && error instanceof reader.UnreadableFileError ? error.pages : 0;
     return { pages, texts: [], skipped: [] };
@@ -158,27 +158,41 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   };
 
   /**
-   * Every bill of a file, one sender page after the other, in page order; then `done`. A bar holds
-   * nothing: the page answers presses while it shows, and `done` waits for it to close.
+   * Every bill of a file, one sender page after the other, in page order: the first opens as soon as
+   * its page and the pages before it are read, while the rest are. Then `done`. A bar holds nothing:
+   * the page answers presses while it shows, and `done` waits for it to close.
    */
   const onFile = async (file: File, done = () => {}) => {
+    const bills: string[] = [];
+    let billsCame = () => {};
+    let finished = false;
     setReadingFile(true);
-    const {
-      pages,
-      texts: found,
-      skipped,
-    } = await readFile(file, closing.current!.signal).finally(() => setReadingFile(false));
-    const bills = found.filter(isBill);
-    skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
-    log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+    const reading = readFile(file, {
+      signal: closing.current!.signal,
+      onCodes: (texts) => {
+        bills.push(...texts.filter(isBill));
+        billsCame();
+      },
+    }).then(({ pages, texts: found, skipped }) => {
+      setReadingFile(false);
+      finished = true;
+      billsCame();
+      skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
+      log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+      return found;
+    });
+    for (let sent = 0; open.current;) {
+      if (sent < bills.length) {
+        const bill = bills[sent++]!;
+        lastText.current = bill;
+        await goToSenderPage(bill).catch(() => undefined);
+      } else if (finished) break;
+      else await new Promise<void>((resolve) => (billsCame = resolve));
+    }
+    const found = await reading;
     if (open.current && bills.length === 0) {
       void showError(found.length === 0 ? texts.noCodeInFile : texts.mismatch).then(done);
       return;
-    }
-    for (const bill of bills) {
-      if (!open.current) break;
-      lastText.current = bill;
-      await goToSenderPage(bill).catch(() => undefined);
     }
     done();
   };

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
 import { pushedPages, renderScreen } from '../testing/screen';
-import { codesInFile, type FileCodes } from '../platform/file_codes';
+import { codesInFile, type FileCodes, type Reading } from '../platform/file_codes';
 import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { NavigationHost, push } from '../platform/navigation';
@@ -31,6 +31,15 @@ const SECOND = sampleBill('Carriage return').text;
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement";
 const INVOICE = new File(['%PDF-1.7'], 'facture.pdf', { type: 'application/pdf' });
+
+/** The file reader's answer: the codes come as one page, then the file is done. */
+const answers =
+  (codes: FileCodes | Promise<FileCodes>) =>
+  async (_file: Blob, reading?: Reading): Promise<FileCodes> => {
+    const read = await codes;
+    reading?.onCodes?.(read.texts);
+    return read;
+  };
 
 /** Each sender page stays open until the test closes it. */
 function pagesClosedByTest() {
@@ -73,11 +82,13 @@ afterEach(() => {
 describe('a file on the scanner page', () => {
   test("its bills open one sender page after the other, in the file's order", async () => {
     const { closeTop } = pagesClosedByTest();
-    vi.mocked(codesInFile).mockResolvedValue({
-      pages: 4,
-      texts: [FIRST, 'https://example.ch/not-a-bill', SECOND],
-      skipped: [2],
-    });
+    vi.mocked(codesInFile).mockImplementation(
+      answers({
+        pages: 4,
+        texts: [FIRST, 'https://example.ch/not-a-bill', SECOND],
+        skipped: [2],
+      }),
+    );
     await open();
     await openFileFromCameraScreen();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
@@ -92,10 +103,31 @@ describe('a file on the scanner page', () => {
     expect(first!.uploadUrl).not.toBe(second!.uploadUrl);
   });
 
+  test("the first bill's page opens while later pages are read; the log line waits for the file", async () => {
+    const { closeTop } = pagesClosedByTest();
+    let lastPageRead!: () => void;
+    vi.mocked(codesInFile).mockImplementation(async (_file, reading) => {
+      reading?.onCodes?.([FIRST]);
+      await new Promise<void>((resolve) => (lastPageRead = resolve));
+      reading?.onCodes?.([SECOND]);
+      return { pages: 2, texts: [FIRST, SECOND], skipped: [] };
+    });
+    await open();
+    await openFileFromCameraScreen();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+    const fileLine = () => vi.mocked(log).mock.calls.filter(([line]) => line.startsWith('file: '));
+    expect(fileLine()).toEqual([]);
+    await closeTop();
+    await act(async () => lastPageRead());
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+    expect(fileLine()).toEqual([['file: facture.pdf, pages: 2, codes: 2']]);
+  });
+
   test.each<[string, () => void, string, string]>([
     [
       'no code at all',
-      () => vi.mocked(codesInFile).mockResolvedValue({ pages: 2, texts: [], skipped: [] }),
+      () =>
+        vi.mocked(codesInFile).mockImplementation(answers({ pages: 2, texts: [], skipped: [] })),
       NO_CODE,
       'pages: 2, codes: 0',
     ],
@@ -110,7 +142,7 @@ describe('a file on the scanner page', () => {
       () =>
         vi
           .mocked(codesInFile)
-          .mockResolvedValue({ pages: 1, texts: ['Mandat,F1,Hof,Dorf'], skipped: [] }),
+          .mockImplementation(answers({ pages: 1, texts: ['Mandat,F1,Hof,Dorf'], skipped: [] })),
       MISMATCH,
       'pages: 1, codes: 0',
     ],
@@ -127,7 +159,9 @@ describe('a file on the scanner page', () => {
 
   test('while a file is read, the button shows progress; presses, drops and pastes are ignored', async () => {
     let finish!: (codes: FileCodes) => void;
-    vi.mocked(codesInFile).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    vi.mocked(codesInFile).mockImplementation(
+      answers(new Promise((resolve) => (finish = resolve))),
+    );
     pagesClosedByTest();
     await open();
     await openFileFromCameraScreen();
@@ -151,11 +185,11 @@ describe('a file on the scanner page', () => {
     ['pasted', () => fireEvent.paste(document, { clipboardData: { files: [INVOICE] } })],
   ])('a file %s takes the same road', async (_, give) => {
     pagesClosedByTest();
-    vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [FIRST], skipped: [] });
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
     await open();
     give();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
-    expect(codesInFile).toHaveBeenCalledWith(INVOICE);
+    expect(codesInFile).toHaveBeenCalledWith(INVOICE, expect.anything());
   });
 });
 
@@ -163,7 +197,7 @@ describe('a file shared into the app', () => {
   test('is read when the page opens; the user goes back to the sharing app once its bills are done', async () => {
     const { closeTop } = pagesClosedByTest();
     vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
-    vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [FIRST], skipped: [] });
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
     await open();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
     expect(finishSharing).not.toHaveBeenCalled();
@@ -173,7 +207,7 @@ describe('a file shared into the app', () => {
 
   test('without a bill, its bar shows before the user goes back', async () => {
     vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
-    vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [], skipped: [] });
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [], skipped: [] }));
     await open();
     expect(await screen.findByRole('status')).toHaveTextContent(NO_CODE);
     expect(finishSharing).not.toHaveBeenCalled();
@@ -202,7 +236,9 @@ describe("a file's bar", () => {
 
   function dropFileBeingRead() {
     let finish!: (codes: FileCodes) => void;
-    vi.mocked(codesInFile).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    vi.mocked(codesInFile).mockImplementation(
+      answers(new Promise((resolve) => (finish = resolve))),
+    );
     fireEvent.drop(screen.getByText(/Prêt à scanner/), { dataTransfer: { files: [INVOICE] } });
     return (codes: FileCodes) => act(async () => finish(codes));
   }

@@ -47,7 +47,8 @@ describe('the pages of a PDF', () => {
       3: ['SPC three'],
       5: ['SPC five'],
     });
-    const reading = codesOfPdf(pdf, readPage);
+    const onCodes = vi.fn();
+    const reading = codesOfPdf(pdf, readPage, { onCodes });
     await settle();
     expect(vi.mocked(pdf.render).mock.calls).toEqual([
       [1, 300],
@@ -56,8 +57,10 @@ describe('the pages of a PDF', () => {
     ]);
     await settle(3, 2); // later pages done first: the first still holds its place
     expect(pdf.render).toHaveBeenCalledTimes(3);
+    expect(onCodes).not.toHaveBeenCalled();
     await settle(1);
     expect(pdf.render).toHaveBeenCalledTimes(5);
+    expect(onCodes.mock.calls).toEqual([[['SPC one']], [[]], [['SPC three']]]);
     await settle(5, 4);
     expect(await reading).toEqual({ texts: ['SPC one', 'SPC three', 'SPC five'], skipped: [] });
   });
@@ -78,7 +81,7 @@ describe('the pages of a PDF', () => {
   test('stops drawing once its page has closed', async () => {
     const { pdf, readPage, settle } = fakePdf(10);
     const closed = new AbortController();
-    const reading = codesOfPdf(pdf, readPage, closed.signal);
+    const reading = codesOfPdf(pdf, readPage, { signal: closed.signal });
     await settle();
     closed.abort();
     const stopped = expect(reading).rejects.toThrow();
@@ -126,7 +129,9 @@ describe('a file', () => {
     const { pdf } = fakePdf(3);
     vi.mocked(openPdf).mockResolvedValue(pdf);
     const pool = pagePool(['SPC\r\n0200']);
-    expect(await codesInFile(pdfFile('junk before the header '), closed.signal)).toEqual({
+    expect(
+      await codesInFile(pdfFile('junk before the header '), { signal: closed.signal }),
+    ).toEqual({
       pages: 3,
       texts: ['SPC\r\n0200'],
       skipped: [],
@@ -138,7 +143,7 @@ describe('a file', () => {
   test('once its page has closed, the page readers end', async () => {
     vi.mocked(openPdf).mockResolvedValue(fakePdf(1).pdf);
     const pool = pagePool();
-    await codesInFile(pdfFile(), closed.signal);
+    await codesInFile(pdfFile(), { signal: closed.signal });
     closed.abort();
     expect(pool.stop).toHaveBeenCalledTimes(1);
   });
@@ -165,7 +170,9 @@ describe('a file', () => {
     ],
   ])('%s is unreadable', async (_, arrange) => {
     arrange();
-    await expect(codesInFile(pdfFile(), closed.signal)).rejects.toBeInstanceOf(UnreadableFileError);
+    await expect(codesInFile(pdfFile(), { signal: closed.signal })).rejects.toBeInstanceOf(
+      UnreadableFileError,
+    );
   });
 
   test('a picture the reader cannot decode is unreadable', async () => {

@@ -34,6 +34,14 @@ export interface FileCodes {
   skipped: number[];
 }
 
+/** How a file is read for a page that shows its bills as they come. */
+export interface Reading {
+  /** Aborts once the page has closed: the reading stops, and the PDF page readers end. */
+  signal?: AbortSignal;
+  /** The codes of each page as soon as it and every page before it are read, in page order. */
+  onCodes?(texts: string[]): void;
+}
+
 /** Pages rendered and not yet read, at most: each holds a page's picture at 300 dpi. */
 export const PAGES_IN_FLIGHT = 3;
 
@@ -51,7 +59,7 @@ function ahead<T>(step: Promise<T>): Promise<T> {
 export async function codesOfPdf(
   pdf: PdfPages,
   readPage: (page: Pixels) => Promise<string[]>,
-  signal?: AbortSignal,
+  { signal, onCodes }: Reading = {},
 ): Promise<Omit<FileCodes, 'pages'>> {
   if (pdf.pageCount > MAX_PAGES) {
     throw new UnreadableFileError(`${pdf.pageCount} pages`, pdf.pageCount);
@@ -61,8 +69,10 @@ export async function codesOfPdf(
   const inFlight: { page: number; codes: Promise<string[]> | null }[] = [];
   const settleOldest = async () => {
     const { page, codes } = inFlight.shift()!;
-    if (codes) texts.push(...(await codes));
-    else skipped.push(page);
+    if (!codes) return void skipped.push(page);
+    const found = await codes;
+    texts.push(...found);
+    onCodes?.(found);
   };
   for (let page = 1; page <= pdf.pageCount; page++) {
     if (inFlight.length === PAGES_IN_FLIGHT) await settleOldest();
@@ -83,9 +93,9 @@ async function isPdf(file: Blob): Promise<boolean> {
   return String.fromCharCode(...head).includes('%PDF-');
 }
 
-async function codesOfPdfFile(file: Blob, signal?: AbortSignal): Promise<FileCodes> {
+async function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
   const readers = (pool ??= startPagePool()); // their wasm loads while the PDF reader does
-  signal?.addEventListener(
+  reading.signal?.addEventListener(
     'abort',
     () => {
       readers.stop();
@@ -96,7 +106,7 @@ async function codesOfPdfFile(file: Blob, signal?: AbortSignal): Promise<FileCod
   const { openPdf } = await import('./pdf_pages');
   const pdf = await openPdf(new Uint8Array(await file.arrayBuffer()));
   try {
-    return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, signal)) };
+    return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };
   } finally {
     await pdf.close();
   }
@@ -104,14 +114,15 @@ async function codesOfPdfFile(file: Blob, signal?: AbortSignal): Promise<FileCod
 
 /**
  * Every code in a PDF or a picture. Throws an UnreadableFileError for a file that cannot be read
- * whole: over 25 MB, over 50 pages, damaged, locked by a password, or of another kind. Once `signal`
- * aborts (its page has closed), the reading stops and the PDF page readers end.
+ * whole: over 25 MB, over 50 pages, damaged, locked by a password, or of another kind.
  */
-export async function codesInFile(file: Blob, signal?: AbortSignal): Promise<FileCodes> {
+export async function codesInFile(file: Blob, reading: Reading = {}): Promise<FileCodes> {
   if (file.size > MAX_FILE_BYTES) throw new UnreadableFileError(`${file.size} bytes`);
   try {
-    if (await isPdf(file)) return await codesOfPdfFile(file, signal);
-    return { pages: 1, texts: await readCodes(file), skipped: [] };
+    if (await isPdf(file)) return await codesOfPdfFile(file, reading);
+    const texts = await readCodes(file);
+    reading.onCodes?.(texts);
+    return { pages: 1, texts, skipped: [] };
   } catch (error) {
     throw error instanceof UnreadableFileError
       ? error
