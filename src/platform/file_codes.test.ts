@@ -118,7 +118,11 @@ describe('a file', () => {
 
   /** The page readers: their first page gives `first`, the others nothing. */
   function pagePool(first: string[] | Error = []) {
-    const pool = { read: vi.fn(async () => [] as string[]), stop: vi.fn() };
+    const pool = {
+      read: vi.fn(async () => [] as string[]),
+      stop: vi.fn(() => void (pool.stopped = true)),
+      stopped: false,
+    };
     if (first instanceof Error) pool.read.mockRejectedValue(first);
     else pool.read.mockResolvedValueOnce(first);
     vi.mocked(startPagePool).mockReturnValue(pool);

@@ -94,15 +94,9 @@ async function isPdf(file: Blob): Promise<boolean> {
 }
 
 async function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
+  if (pool?.stopped) pool = undefined;
   const readers = (pool ??= startPagePool()); // their wasm loads while the PDF reader does
-  reading.signal?.addEventListener(
-    'abort',
-    () => {
-      readers.stop();
-      if (pool === readers) pool = undefined;
-    },
-    { once: true },
-  );
+  reading.signal?.addEventListener('abort', () => readers.stop(), { once: true });
   const { openPdf } = await import('./pdf_pages');
   const pdf = await openPdf(new Uint8Array(await file.arrayBuffer()));
   try {

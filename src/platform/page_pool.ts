@@ -6,8 +6,10 @@ import { PlatformError } from './scan_errors';
 export interface PagePool {
   /** The codes of a page picture at PAGE_DPI; its pixels move to a worker and are gone here. */
   read(page: Pixels): Promise<string[]>;
-  /** Ends every worker; the reads still waiting fail. */
+  /** Ends every worker; the reads still waiting fail, and so does every later one. */
   stop(): void;
+  /** Stopped, or one of its workers failed: the next file needs a new pool. */
+  readonly stopped: boolean;
 }
 
 export const MAX_PAGE_WORKERS = 4;
@@ -22,6 +24,7 @@ export function startPagePool(
   size = Math.min(MAX_PAGE_WORKERS, navigator.hardwareConcurrency || 1),
 ): PagePool {
   let nextId = 1;
+  let stopped = false;
   const failAll = (each: PoolWorker, error: string) => {
     each.waiting.forEach((settle, id) => settle({ id, error }));
     each.waiting.clear();
@@ -35,12 +38,20 @@ export function startPagePool(
       each.waiting.get(data.id)?.(data);
       each.waiting.delete(data.id);
     };
-    each.worker.onerror = (event) => failAll(each, event.message || 'decoder worker failed');
+    // A worker that fails to load answers nothing more: the pool ends, the next file starts anew.
+    each.worker.onerror = (event) => {
+      failAll(each, event.message || 'decoder worker failed');
+      pool.stop();
+    };
     each.worker.postMessage({ id: nextId++, prepare: true } satisfies DecodeRequest);
     return each;
   });
-  return {
+  const pool: PagePool = {
+    get stopped() {
+      return stopped;
+    },
     read(page) {
+      if (stopped) return Promise.reject(new PlatformError('DECODER_UNAVAILABLE', 'stopped'));
       const each = workers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -53,10 +64,12 @@ export function startPagePool(
       });
     },
     stop() {
+      stopped = true;
       for (const each of workers) {
         each.worker.terminate();
         failAll(each, 'stopped');
       }
     },
   };
+  return pool;
 }
