@@ -6,7 +6,14 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { inject, test } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
-import { chromiumArgs, chromiumPath, launchApp, tempFolder } from '../e2e/browser';
+import { invoicePdf } from '../e2e/bill_files';
+import {
+  chromiumArgs,
+  chromiumPath,
+  dropOnScannerPage,
+  launchApp,
+  tempFolder,
+} from '../e2e/browser';
 import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
 
@@ -178,6 +185,60 @@ async function cameraToText() {
   return { median: round(median(times)), worst: round(Math.max(...times)) };
 }
 
+/**
+ * From a PDF dropped on the scanner page to its bill's sender page shown, in a freshly started app
+ * (the file reader's first load included), with the longest main-thread task meanwhile; the median
+ * of a few runs, each with its bill on the last page.
+ */
+async function fileFigures() {
+  const mandate = { delphiCode: 'demo', name: 'Hof', address: 'Dorf' };
+  const creditor = BILL.split('\n')[5]!;
+  const measure = async (pageCount: number) => {
+    const shown: number[] = [];
+    const longest: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const app = await launchApp({
+        profile: await tempFolder('files'),
+        cameraShows: null,
+        paired: mandate,
+      });
+      try {
+        const { page } = app;
+        await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+        await page.evaluate(`
+          window.longestTask = 0;
+          new PerformanceObserver((list) => list.getEntries().forEach((task) => {
+            if (window.billShownAt === undefined) window.longestTask = Math.max(window.longestTask, task.duration);
+          })).observe({ type: 'longtask' });
+          document.addEventListener('drop', () => (window.droppedAt = performance.now()), { capture: true, once: true });
+          new MutationObserver(() => {
+            if (window.billShownAt === undefined && document.body.textContent.includes(${JSON.stringify(creditor)})) {
+              window.billShownAt = performance.now();
+            }
+          }).observe(document.body, { childList: true, subtree: true, characterData: true });
+        `);
+        const pages = [...Array<null>(pageCount - 1).fill(null), BILL];
+        const file = { name: 'bench.pdf', mimeType: 'application/pdf', buffer: invoicePdf(pages) };
+        await dropOnScannerPage(page, file);
+        await page.waitForFunction(() => 'billShownAt' in window, null, { timeout: 60_000 });
+        const times = await page.evaluate(() => {
+          const { droppedAt, billShownAt, longestTask } = window as unknown as Record<
+            string,
+            number
+          >;
+          return { droppedAt: droppedAt!, billShownAt: billShownAt!, longestTask: longestTask! };
+        });
+        shown.push(times.billShownAt - times.droppedAt);
+        longest.push(times.longestTask);
+      } finally {
+        await app.context.close();
+      }
+    }
+    return { shown: round(median(shown)), longestTask: round(Math.max(...longest)) };
+  };
+  return { onePage: await measure(1), tenPages: await measure(10), fiftyPages: await measure(50) };
+}
+
 async function startUpJavaScript() {
   const html = await readFile(path.join(APP_DIR, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
@@ -203,6 +264,7 @@ function report(figures: {
   };
   startUp: Record<string, number>;
   camera: Record<string, number>;
+  files: Record<string, { shown: number; longestTask: number }>;
   javascript: { gzipKB: number; rawKB: number };
 }) {
   const lines: string[] = [];
@@ -247,11 +309,18 @@ function report(figures: {
   lines.push(
     `Start-up JavaScript: ${figures.javascript.gzipKB} kB gzipped (${figures.javascript.rawKB} kB raw)`,
   );
+  const files = figures.files;
+  const fileTarget = (name: string, target: number) =>
+    `${name} ${files[name]!.shown} ms (target < ${target})`;
+  lines.push(
+    `PDF dropped to its bill's sender page, bill on the last page, fresh app: ${fileTarget('onePage', 500)}; ${fileTarget('tenPages', 1000)}; ${fileTarget('fiftyPages', 4000)}; longest main-thread task ${Math.max(...Object.values(files).map((each) => each.longestTask))} ms (target ≤ 50)`,
+  );
   return lines.join('\n');
 }
 
 // BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
-const phases = (process.env.BENCH_PHASES ?? 'decoder,camera,startup,javascript').split(',');
+const ALL_PHASES = 'decoder,camera,startup,javascript,files';
+const phases = (process.env.BENCH_PHASES ?? ALL_PHASES).split(',');
 const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> =>
   phases.includes(name) ? run() : undefined;
 
@@ -261,9 +330,10 @@ test('benchmark', async () => {
     camera: (await phase('camera', cameraToText))!,
     startUp: (await phase('startup', startUpFigures))!,
     javascript: (await phase('javascript', startUpJavaScript))!,
+    files: (await phase('files', fileFigures))!,
   };
   console.log(JSON.stringify(figures));
-  if (phases.length < 4) return;
+  if (phases.length < ALL_PHASES.split(',').length) return;
   const table = report(figures);
   console.log(`\n${table}\n`);
   await writeFile(

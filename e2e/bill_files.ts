@@ -22,34 +22,43 @@ function modulesOf(text: string) {
   return modules;
 }
 
-/** The 7 × 7 mm Swiss cross over the code's centre: white border, black square, white cross. */
-function swissCross(top: number): string {
-  const centreX = CODE.left + CODE.side / 2;
-  const centreY = top - CODE.side / 2;
+/** Where a code is drawn on a page, in points: its top left corner and its side. */
+interface Place {
+  left: number;
+  top: number;
+  side: number;
+}
+
+/** The Swiss cross over the code's centre, 7 mm on a 46 mm code: white border, black square, white cross. */
+function swissCross({ left, top, side: codeSide }: Place): string {
+  const cross = (CROSS * codeSide) / CODE.side;
+  const centreX = left + codeSide / 2;
+  const centreY = top - codeSide / 2;
   const square = (side: number) => `${centreX - side / 2} ${centreY - side / 2} ${side} ${side} re`;
   const bar = (long: number, short: number) =>
     `${centreX - long / 2} ${centreY - short / 2} ${long} ${short} re`;
   return [
-    `1 g ${square(CROSS + 1 * MM)} f`,
-    `0 g ${square(CROSS)} f`,
-    `1 g ${bar(CROSS * 0.6, CROSS * 0.18)} ${bar(CROSS * 0.18, CROSS * 0.6)} f`,
+    `1 g ${square((cross * 8) / 7)} f`,
+    `0 g ${square(cross)} f`,
+    `1 g ${bar(cross * 0.6, cross * 0.18)} ${bar(cross * 0.18, cross * 0.6)} f`,
   ].join('\n');
 }
 
-/** The code as one filled rectangle per dark module. */
-function vectorCode(text: string, top = CODE.top): PageContent {
+/** The code as one filled rectangle per dark module; a bill's code carries the Swiss cross. */
+function vectorCode(text: string, place: Place = CODE): PageContent {
   const modules = modulesOf(text);
-  const size = CODE.side / modules.size;
+  const size = place.side / modules.size;
   const rects: string[] = [];
   for (let row = 0; row < modules.size; row++) {
     for (let column = 0; column < modules.size; column++) {
       if (!modules.get(row, column)) continue;
-      const x = CODE.left + column * size;
-      const y = top - (row + 1) * size;
+      const x = place.left + column * size;
+      const y = place.top - (row + 1) * size;
       rects.push(`${x.toFixed(3)} ${y.toFixed(3)} ${size.toFixed(3)} ${size.toFixed(3)} re`);
     }
   }
-  return { stream: `0 g\n${rects.join('\n')}\nf\n${swissCross(top)}` };
+  const cross = text.startsWith('SPC') ? `\n${swissCross(place)}` : '';
+  return { stream: `0 g\n${rects.join('\n')}\nf${cross}` };
 }
 
 /** The code as an embedded grey picture, four pixels a module, as a program that prints bills makes it. */
@@ -64,7 +73,7 @@ function pictureCode(text: string): PageContent {
     }
   }
   return {
-    stream: `q ${CODE.side} 0 0 ${CODE.side} ${CODE.left} ${CODE.top - CODE.side} cm /Code Do Q\n${swissCross(CODE.top)}`,
+    stream: `q ${CODE.side} 0 0 ${CODE.side} ${CODE.left} ${CODE.top - CODE.side} cm /Code Do Q\n${swissCross(CODE)}`,
     picture: {
       entries: `/Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`,
       data: deflateSync(pixels),
@@ -72,18 +81,36 @@ function pictureCode(text: string): PageContent {
   };
 }
 
-/** A page's bills: none, one in its payment part, or two payment parts stacked at its foot. */
-export type PageBills = string | string[] | null;
+/** A code printed where a page's layout puts it, in millimetres from the page's top left corner. */
+export interface PlacedCode {
+  text: string;
+  left: number;
+  top: number;
+  side: number;
+}
+
+/**
+ * A page's bills: none, one in its payment part, two payment parts stacked at its foot, codes placed
+ * anywhere, or a page so large that no canvas can hold it.
+ */
+export type PageBills = string | string[] | { placed: PlacedCode[] } | 'oversized' | null;
 
 /** An invoice page: a heading, a line of text, the perforation above the payment part, its codes. */
 function invoicePage(pageNumber: number, bill: PageBills, drawing: CodeDrawing): PageContent {
   const letter = `BT /F1 16 Tf ${20 * MM} ${270 * MM} Td (Rechnung - Facture ${pageNumber}) Tj ET
 BT /F1 10 Tf ${20 * MM} ${250 * MM} Td (Pour la livraison de foin, merci de votre confiance.) Tj ET
 0.5 w ${0} ${105 * MM} m ${A4.width} ${105 * MM} l S`;
-  if (bill === null) return { stream: letter };
+  if (bill === null || bill === 'oversized') return { stream: letter };
   if (Array.isArray(bill)) {
     const codes = bill.map(
-      (each, index) => vectorCode(each, CODE.top + (1 - index) * 105 * MM).stream,
+      (each, index) => vectorCode(each, { ...CODE, top: CODE.top + (1 - index) * 105 * MM }).stream,
+    );
+    return { stream: [letter, ...codes].join('\n') };
+  }
+  if (typeof bill === 'object') {
+    const codes = bill.placed.map(
+      ({ text, left, top, side }) =>
+        vectorCode(text, { left: left * MM, top: A4.height - top * MM, side: side * MM }).stream,
     );
     return { stream: [letter, ...codes].join('\n') };
   }
@@ -116,8 +143,10 @@ export function invoicePdf(pages: PageBills[], drawing: CodeDrawing = 'vector'):
         )
       : undefined;
     const pictures = picture ? `/XObject << /Code ${picture} 0 R >>` : '';
+    // The largest page a PDF allows, 200 inches square: 30 000 pixels a side at 150 dpi.
+    const size = bill === 'oversized' ? { width: 14_400, height: 14_400 } : A4;
     return add(
-      `<< /Type /Page /Parent ${pageTree} 0 R /MediaBox [0 0 ${A4.width} ${A4.height}] ` +
+      `<< /Type /Page /Parent ${pageTree} 0 R /MediaBox [0 0 ${size.width} ${size.height}] ` +
         `/Resources << /Font << /F1 ${font} 0 R >> ${pictures} >> /Contents ${contents} 0 R >>`,
     );
   });
@@ -169,4 +198,100 @@ export function moduleRows(text: string): string[] {
       modules.get(row, column) ? '1' : '0',
     ).join(''),
   );
+}
+
+/** A code as grey pixels, `scale` to a module, inside a quiet zone of four modules. */
+export interface Raster {
+  width: number;
+  height: number;
+  /** 0 for dark, 255 for light, row by row from the top. */
+  grey: Uint8Array;
+}
+
+export function rasterOf(text: string, scale = 6): Raster {
+  const modules = modulesOf(text);
+  const side = (modules.size + 8) * scale;
+  const grey = new Uint8Array(side * side).fill(255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor(y / scale) - 4;
+      const column = Math.floor(x / scale) - 4;
+      const inside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+      if (inside && modules.get(row, column)) grey[y * side + x] = 0;
+    }
+  }
+  return { width: side, height: side, grey };
+}
+
+/** An uncompressed 24-bit BMP, its rows bottom up. */
+export function bmpOf({ width, height, grey }: Raster): Buffer {
+  const rowBytes = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + rowBytes * height);
+  file.write('BM', 0, 'latin1');
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  file.writeUInt32LE(rowBytes * height, 34);
+  for (let y = 0; y < height; y++) {
+    const row = 54 + (height - 1 - y) * rowBytes;
+    for (let x = 0; x < width; x++) file.fill(grey[y * width + x]!, row + x * 3, row + x * 3 + 3);
+  }
+  return file;
+}
+
+/**
+ * A two-colour GIF. Its LZW codes stay three bits wide: the table is cleared every two pixels,
+ * before it grows, which any decoder reads and no compression is needed for.
+ */
+export function gifOf({ width, height, grey }: Raster): Buffer {
+  const CLEAR = 4;
+  const END = 5;
+  const codes: number[] = [];
+  grey.forEach((value, index) => {
+    if (index % 2 === 0) codes.push(CLEAR);
+    codes.push(value === 0 ? 0 : 1);
+  });
+  codes.push(END);
+  const packed: number[] = [];
+  let bits = 0;
+  let count = 0;
+  for (const code of codes) {
+    bits |= code << count;
+    count += 3;
+    while (count >= 8) {
+      packed.push(bits & 0xff);
+      bits >>= 8;
+      count -= 8;
+    }
+  }
+  if (count > 0) packed.push(bits);
+  const blocks: number[] = [];
+  for (let at = 0; at < packed.length; at += 255) {
+    const block = packed.slice(at, at + 255);
+    blocks.push(block.length, ...block);
+  }
+  const size = (value: number) => [value & 0xff, value >> 8];
+  return Buffer.from([
+    ...Buffer.from('GIF89a', 'latin1'),
+    ...size(width),
+    ...size(height),
+    0x80, // a global table of two colours
+    0,
+    0,
+    ...[0, 0, 0, 255, 255, 255],
+    0x2c,
+    ...size(0),
+    ...size(0),
+    ...size(width),
+    ...size(height),
+    0,
+    2, // the smallest LZW code size
+    ...blocks,
+    0,
+    0x3b,
+  ]);
 }

@@ -114,3 +114,29 @@ export async function snap(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: path.join('e2e', '.out', `${name}.png`) });
 }
+
+/** A file as a user gives it to the app. */
+export interface GivenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Drops the file onto the scanner page, as from a file manager; yields when it was dropped. */
+export async function dropOnScannerPage(page: Page, file: GivenFile): Promise<number> {
+  const givenAt = performance.now();
+  await page.getByText("Prêt à scanner le QR-Code d'un bulletin").evaluate(
+    (target, { name, mimeType, base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], name, { type: mimeType }));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        target.dispatchEvent(
+          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      }
+    },
+    { name: file.name, mimeType: file.mimeType, base64: file.buffer.toString('base64') },
+  );
+  return givenAt;
+}

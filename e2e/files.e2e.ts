@@ -3,8 +3,16 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
-import { corruptPdf, invoicePdf, moduleRows } from './bill_files';
-import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
+import { bmpOf, corruptPdf, gifOf, invoicePdf, moduleRows, rasterOf } from './bill_files';
+import {
+  appTookOver,
+  dropOnScannerPage,
+  launchApp,
+  snap,
+  tempFolder,
+  type GivenFile,
+  type Launched,
+} from './browser';
 import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
@@ -13,12 +21,6 @@ const READY = "Prêt à scanner le QR-Code d'un bulletin";
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const FIRST = sampleBill('QR reference').text;
 const SECOND = sampleBill('Carriage return').text;
-
-interface GivenFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
 
 /**
  * A phone photo of a slip, 3000 × 4000: the paper turned by 7 degrees on a grey table, slightly out
@@ -56,6 +58,47 @@ async function photoOf(page: Page, text: string): Promise<GivenFile> {
     return btoa(binary);
   }, moduleRows(text));
   return { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Codes side by side, `columns` to a row, six pixels a module, encoded by the browser's own encoder. */
+async function drawnPicture(
+  page: Page,
+  texts: string[],
+  { columns, type, name }: { columns: number; type: string; name: string },
+): Promise<GivenFile> {
+  const base64 = await page.evaluate(
+    async ({ codes, columns, type }) => {
+      const module = 6;
+      const cell = Math.max(...codes.map((rows) => rows.length + 8)) * module;
+      const canvas = new OffscreenCanvas(
+        cell * Math.min(columns, codes.length),
+        cell * Math.ceil(codes.length / columns),
+      );
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = '#000';
+      codes.forEach((rows, index) => {
+        const left = (index % columns) * cell + 4 * module;
+        const top = Math.floor(index / columns) * cell + 4 * module;
+        rows.forEach((row, y) =>
+          [...row].forEach((dark, x) => {
+            if (dark === '1') context.fillRect(left + x * module, top + y * module, module, module);
+          }),
+        );
+      });
+      const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+      if (blob.type !== type) throw new Error(`no ${type} encoder`);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      }
+      return btoa(binary);
+    },
+    { codes: texts.map(moduleRows), columns, type },
+  );
+  return { name, mimeType: type, buffer: Buffer.from(base64, 'base64') };
 }
 
 const pdf = (name: string, buffer: Buffer): GivenFile => ({
@@ -111,25 +154,6 @@ async function openFromCameraScreen(page: Page, file: GivenFile): Promise<number
   return givenAt;
 }
 
-/** Drops the file onto the scanner page, as from a file manager; yields when it was dropped. */
-async function dropOnScannerPage(page: Page, file: GivenFile): Promise<number> {
-  const givenAt = performance.now();
-  await page.getByText(READY).evaluate(
-    (target, { name, mimeType, base64 }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], name, { type: mimeType }));
-      for (const type of ['dragenter', 'dragover', 'drop']) {
-        target.dispatchEvent(
-          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
-      }
-    },
-    { name: file.name, mimeType: file.mimeType, base64: file.buffer.toString('base64') },
-  );
-  return givenAt;
-}
-
 const ROADS = {
   'chosen with "Open file"': openFromCameraScreen,
   'dropped on the scanner page': dropOnScannerPage,
@@ -176,7 +200,9 @@ describe.each(Object.entries(ROADS))('a file %s', (road, give) => {
     }
     await page.getByText(READY).waitFor();
     expect((await standin.uploads()).map((upload) => upload.text)).toEqual(bills);
-    expect(logs).toContain(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+    await expect
+      .poll(() => logs)
+      .toContain(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
     expect(app.foreignRequests).toEqual([]);
     if (firstShownAfter !== undefined) {
       console.log(`${road}, ${title}: file given to sender page ${firstShownAfter.toFixed(0)} ms`);
@@ -222,16 +248,22 @@ describe('a ten-page PDF', () => {
       4,
     ],
     ['one bill, on the last page', [...Array<null>(9).fill(null), SECOND], 1],
-  ])('%s: read whole before the first sender page opens', async (title, pages, bills) => {
-    const { page, logs } = app;
-    const givenAt = await dropOnScannerPage(page, pdf('dix.pdf', invoicePdf(pages)));
-    const first = pages.find((each) => each !== null)!;
-    await page.getByText(creditorOf(first), { exact: true }).waitFor({ timeout: 10_000 });
-    console.log(
-      `ten pages, ${title}: file given to sender page ${(performance.now() - givenAt).toFixed(0)} ms`,
-    );
-    expect(logs).toContain(`file: dix.pdf, pages: 10, codes: ${bills}`);
-  });
+  ])(
+    '%s: the first sender page opens once its page and those before it are read',
+    async (title, pages, bills) => {
+      const { page, logs } = app;
+      const givenAt = await dropOnScannerPage(page, pdf('dix.pdf', invoicePdf(pages)));
+      const first = pages.find((each) => each !== null)!;
+      await page.getByText(creditorOf(first), { exact: true }).waitFor({ timeout: 10_000 });
+      console.log(
+        `ten pages, ${title}: file given to sender page ${(performance.now() - givenAt).toFixed(0)} ms`,
+      );
+      // The line waits for the file's last page, which may still be read behind the first sender page.
+      await expect
+        .poll(() => logs, { timeout: 10_000 })
+        .toContain(`file: dix.pdf, pages: 10, codes: ${bills}`);
+    },
+  );
 });
 
 describe('the file reader', () => {
@@ -262,5 +294,112 @@ describe('the file reader', () => {
       `the file path loads ${kB(sizes.reduce((a, b) => a + b, 0))} kB gzipped, ` +
         `of which the PDF reader ${kB(pdfReader.reduce((a, b) => a + b, 0))} kB: ${loaded.join(', ')}`,
     );
+  });
+});
+
+describe('what a file holds is read whole', () => {
+  const picture = (name: string, mimeType: string, buffer: Buffer): GivenFile => ({
+    name,
+    mimeType,
+    buffer,
+  });
+  test.each<[string, (page: Page) => Promise<GivenFile> | GivenFile]>([
+    [
+      'WebP',
+      (page) => drawnPicture(page, [FIRST], { columns: 1, type: 'image/webp', name: 'bill.webp' }),
+    ],
+    // The browser has no AVIF encoder: made once with avifenc from the same code.
+    [
+      'AVIF',
+      async () => picture('bill.avif', 'image/avif', await readFile('e2e/fixtures/bill.avif')),
+    ],
+    ['GIF', () => picture('bill.gif', 'image/gif', gifOf(rasterOf(FIRST)))],
+    ['BMP', () => picture('bill.bmp', 'image/bmp', bmpOf(rasterOf(FIRST)))],
+  ])('a picture in %s gives its bill', async (_, make) => {
+    const { page, logs } = app;
+    const file = await make(page);
+    await dropOnScannerPage(page, file);
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
+    await expect.poll(() => logs).toContain(`file: ${file.name}, pages: 1, codes: 1`);
+  });
+
+  test('a sheet of twenty bills gives all twenty, in reading order', async () => {
+    const { page, logs } = app;
+    const bills = Array.from({ length: 20 }, (_, index) =>
+      FIRST.replace(/^\d+\.\d\d$/m, `${index + 1}.00`),
+    );
+    expect(new Set(bills).size).toBe(20);
+    const file = await drawnPicture(page, bills, {
+      columns: 4,
+      type: 'image/png',
+      name: 'sheet.png',
+    });
+    await dropOnScannerPage(page, file);
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => logs).toContain('file: sheet.png, pages: 1, codes: 20');
+    await page.getByText('CHF 1.00', { exact: true }).waitFor();
+  });
+
+  test('a small bill under a larger code that is no bill is read finer', async () => {
+    const { page, logs } = app;
+    const file = pdf(
+      'boutique.pdf',
+      invoicePdf([
+        {
+          placed: [
+            { text: 'https://boutique.example.ch/commande/2041', left: 160, top: 15, side: 30 },
+            { text: FIRST, left: 67, top: 209, side: 11 },
+          ],
+        },
+      ]),
+    );
+    await dropOnScannerPage(page, file);
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
+    await expect.poll(() => logs).toContain('file: boutique.pdf, pages: 1, codes: 1');
+  });
+
+  test("a page that cannot be drawn is skipped; the other pages' bills stay", async () => {
+    const { page, logs } = app;
+    await dropOnScannerPage(page, pdf('affiche.pdf', invoicePdf([FIRST, 'oversized', SECOND])));
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 5000 });
+    await expect.poll(() => logs).toContain('file: affiche.pdf, page 2 skipped');
+    await expect.poll(() => logs).toContain('file: affiche.pdf, pages: 3, codes: 2');
+  });
+
+  test('a PDF refused for its length logs the pages it counted', async () => {
+    const { page, logs } = app;
+    await dropOnScannerPage(page, pdf('annuaire.pdf', invoicePdf(Array(51).fill(null))));
+    await page.getByText(NO_CODE).waitFor();
+    await expect.poll(() => logs).toContain('file: annuaire.pdf, pages: 51, codes: 0');
+  });
+});
+
+describe('a file dropped on a page that takes no files', () => {
+  /** Whether the page stopped the browser's own handling of a drag and a drop of a file there. */
+  const dropIsStopped = (page: Page) =>
+    page.evaluate(() => {
+      const target = document.elementFromPoint(innerWidth / 2, innerHeight / 2)!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['%PDF-1.7'], 'facture.pdf', { type: 'application/pdf' }));
+      return ['dragover', 'drop'].map(
+        (type) =>
+          !target.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          ),
+      );
+    });
+
+  test('is not opened by the browser, whichever page shows', async () => {
+    const { page } = app;
+    await dropOnScannerPage(page, pdf('facture.pdf', invoicePdf([FIRST])));
+    await page.getByText('Envoyer à la compta').waitFor();
+    expect(await dropIsStopped(page)).toEqual([true, true]);
+    await page.goBack();
+    await page.goBack();
+    await page.getByText('Aide').waitFor();
+    expect(await dropIsStopped(page)).toEqual([true, true]);
+    await page.getByText('Aide').click();
+    await page.getByText('Retour').waitFor();
+    expect(await dropIsStopped(page)).toEqual([true, true]);
   });
 });

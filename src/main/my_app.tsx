@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { FrontPage } from '../pages/front_page';
+import { keepDroppedFilesInApp } from '../platform/dropped_files';
 import { log } from '../platform/log';
 import { NavigationHost } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
@@ -32,6 +33,7 @@ export function MyApp() {
         `cd0: ${store.getText(keys.delphiCode)}, name0: ${store.getText(keys.name)}, address0: ${store.getText(keys.address)}`,
       ),
     );
+    return keepDroppedFilesInApp();
   }, []);
   return (
     <AppFrame>

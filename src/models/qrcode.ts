@@ -25,6 +25,9 @@ export type Qrcode = Readonly<Record<keyof typeof LINE_OF, string>>;
 /** A QR-bill has 31 lines, the trailer last; later lines are ignored. */
 export const QR_BILL_LINES = 31;
 
+/** Whether a scanned text is a payment slip's: it begins with "SPC", after any white space. */
+export const isBill = (text: string): boolean => text.trim().startsWith('SPC');
+
 /**
  * Cuts a scanned QR-bill text into its fields. Lines end at "\n" only, so a carriage return stays
  * at the end of its line and empty lines count. Throws when the text has fewer than 31 lines.

@@ -4,9 +4,9 @@ import { useTakeOverFirstPaint } from '../main/first_paint';
 import { AppText, BottomButton, MandateTitleBar, Screen, ScrollArea, palette } from '../main/look';
 import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
-import { qrcodeOf } from '../models/qrcode';
+import { isBill, qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
-import type { FileCodes } from '../platform/file_codes';
+import type { FileCodes, Reading } from '../platform/file_codes';
 import { push } from '../platform/navigation';
 import {
   FormatError,
@@ -73,15 +73,18 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const isBill = (text: string) => text.trim().startsWith('SPC');
-
-/** The codes of a file; none when it cannot be read. The file reader loads with the first file. */
-async function readFile(file: File): Promise<FileCodes> {
+/**
+ * The codes of a file; none when it cannot be read, with the pages counted before it was refused.
+ * The file reader loads with the first file.
+ */
+async function readFile(file: File, reading: Reading): Promise<FileCodes> {
+  let reader: typeof import('../platform/file_codes') | undefined;
   try {
-    const { codesInFile } = await import('../platform/file_codes');
-    return await codesInFile(file);
-  } catch {
-    return { pages: 0, texts: [] };
+    reader = await import('../platform/file_codes');
+    return await reader.codesInFile(file, reading);
+  } catch (error) {
+    const pages = reader && error instanceof reader.UnreadableFileError ? error.pages : 0;
+    return { pages, texts: [], skipped: [] };
   }
 }
 
@@ -103,10 +106,14 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   const [waitingForHost, setWaitingForHost] = useState(false);
   const [readingFile, setReadingFile] = useState(false);
   const open = useRef(true);
+  // Leaving the page stops the reading of a file, and the readers of its pages.
+  const closing = useRef<AbortController>(null);
   useEffect(() => {
     open.current = true;
+    const controller = (closing.current = new AbortController());
     return () => {
       open.current = false;
+      controller.abort();
     };
   }, []);
 
@@ -156,20 +163,45 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     else void showError(texts.mismatch);
   };
 
-  /** Every bill of a file, one sender page after the other, in page order. */
-  const onFile = async (file: File) => {
+  /**
+   * Every bill of a file, one sender page after the other, in page order: the first opens as soon as
+   * its page and the pages before it are read, while the rest are. Then `done`. A bar holds nothing:
+   * the page answers presses while it shows, and `done` waits for it to close.
+   */
+  const onFile = async (file: File, done = () => {}) => {
+    const bills: string[] = [];
+    let billsCame = () => {};
+    let finished = false;
     void loadSenderPage();
     setReadingFile(true);
-    const { pages, texts: found } = await readFile(file).finally(() => setReadingFile(false));
-    const bills = found.filter(isBill);
-    log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
-    if (found.length === 0) return showError(texts.noCodeInFile);
-    if (bills.length === 0) return showError(texts.mismatch);
-    for (const bill of bills) {
-      if (!open.current) return;
-      lastText.current = bill;
-      await goToSenderPage(bill).catch(() => undefined);
+    const reading = readFile(file, {
+      signal: closing.current!.signal,
+      onCodes: (texts) => {
+        bills.push(...texts.filter(isBill));
+        billsCame();
+      },
+    }).then(({ pages, texts: found, skipped }) => {
+      setReadingFile(false);
+      finished = true;
+      billsCame();
+      skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
+      log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+      return found;
+    });
+    for (let sent = 0; open.current;) {
+      if (sent < bills.length) {
+        const bill = bills[sent++]!;
+        lastText.current = bill;
+        await goToSenderPage(bill).catch(() => undefined);
+      } else if (finished) break;
+      else await new Promise<void>((resolve) => (billsCame = resolve));
     }
+    const found = await reading;
+    if (open.current && bills.length === 0) {
+      void showError(found.length === 0 ? texts.noCodeInFile : texts.mismatch).then(done);
+      return;
+    }
+    done();
   };
 
   /** One thing at a time: presses, drops and pastes that come meanwhile are ignored. */
@@ -205,11 +237,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     ready: texts.button !== '', // its bars need the texts
     onGiven: (file) => void exclusively(() => onFile(file)),
     // Then the user goes back to the app that shared the file.
-    onShared: (file) =>
-      void exclusively(async () => {
-        await onFile(file);
-        finishSharing();
-      }),
+    onShared: (file) => void exclusively(() => onFile(file, finishSharing)),
   });
 
   return (

@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
 import { pushedPages, renderScreen } from '../testing/screen';
-import { codesInFile, type FileCodes } from '../platform/file_codes';
+import { codesInFile, type FileCodes, type Reading } from '../platform/file_codes';
 import * as http from '../platform/http';
 import { log } from '../platform/log';
-import { push } from '../platform/navigation';
+import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
 import { finishSharing, takeSharedFile } from '../platform/shared_files';
 import { recordSend } from '../sent_slips';
@@ -32,6 +32,15 @@ const SECOND = sampleBill('Carriage return').text;
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement";
 const INVOICE = new File(['%PDF-1.7'], 'facture.pdf', { type: 'application/pdf' });
+
+/** The file reader's answer: the codes come as one page, then the file is done. */
+const answers =
+  (codes: FileCodes | Promise<FileCodes>) =>
+  async (_file: Blob, reading?: Reading): Promise<FileCodes> => {
+    const read = await codes;
+    reading?.onCodes?.(read.texts);
+    return read;
+  };
 
 /** Each sender page stays open until the test closes it. */
 function pagesClosedByTest() {
@@ -74,14 +83,21 @@ afterEach(() => {
 describe('a file on the scanner page', () => {
   test("its bills open one sender page after the other, in the file's order", async () => {
     const { closeTop } = pagesClosedByTest();
-    vi.mocked(codesInFile).mockResolvedValue({
-      pages: 3,
-      texts: [FIRST, 'https://example.ch/not-a-bill', SECOND],
-    });
+    vi.mocked(codesInFile).mockImplementation(
+      answers({
+        pages: 4,
+        texts: [FIRST, 'https://example.ch/not-a-bill', SECOND],
+        skipped: [2],
+      }),
+    );
     await open();
     await openFileFromCameraScreen();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
-    expect(log).toHaveBeenCalledWith('file: facture.pdf, pages: 3, codes: 2');
+    const fileLines = vi.mocked(log).mock.calls.filter(([line]) => line.startsWith('file: '));
+    expect(fileLines).toEqual([
+      ['file: facture.pdf, page 2 skipped'],
+      ['file: facture.pdf, pages: 4, codes: 2'],
+    ]);
     await closeTop();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
     const [first, second] = pushedPages(SenderPage);
@@ -90,7 +106,9 @@ describe('a file on the scanner page', () => {
 
   test('the second of two identical bills shows as sent once the first was accepted', async () => {
     const { closeTop } = pagesClosedByTest();
-    vi.mocked(codesInFile).mockResolvedValue({ pages: 2, texts: [FIRST, FIRST] });
+    vi.mocked(codesInFile).mockImplementation(
+      answers({ pages: 2, texts: [FIRST, FIRST], skipped: [] }),
+    );
     await open();
     await openFileFromCameraScreen();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
@@ -104,10 +122,31 @@ describe('a file on the scanner page', () => {
     expect(sent!.confirmed).toBe(true);
   });
 
+  test("the first bill's page opens while later pages are read; the log line waits for the file", async () => {
+    const { closeTop } = pagesClosedByTest();
+    let lastPageRead!: () => void;
+    vi.mocked(codesInFile).mockImplementation(async (_file, reading) => {
+      reading?.onCodes?.([FIRST]);
+      await new Promise<void>((resolve) => (lastPageRead = resolve));
+      reading?.onCodes?.([SECOND]);
+      return { pages: 2, texts: [FIRST, SECOND], skipped: [] };
+    });
+    await open();
+    await openFileFromCameraScreen();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+    const fileLine = () => vi.mocked(log).mock.calls.filter(([line]) => line.startsWith('file: '));
+    expect(fileLine()).toEqual([]);
+    await closeTop();
+    await act(async () => lastPageRead());
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+    expect(fileLine()).toEqual([['file: facture.pdf, pages: 2, codes: 2']]);
+  });
+
   test.each<[string, () => void, string, string]>([
     [
       'no code at all',
-      () => vi.mocked(codesInFile).mockResolvedValue({ pages: 2, texts: [] }),
+      () =>
+        vi.mocked(codesInFile).mockImplementation(answers({ pages: 2, texts: [], skipped: [] })),
       NO_CODE,
       'pages: 2, codes: 0',
     ],
@@ -119,7 +158,10 @@ describe('a file on the scanner page', () => {
     ],
     [
       'codes that are no QR-bills',
-      () => vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: ['Mandat,F1,Hof,Dorf'] }),
+      () =>
+        vi
+          .mocked(codesInFile)
+          .mockImplementation(answers({ pages: 1, texts: ['Mandat,F1,Hof,Dorf'], skipped: [] })),
       MISMATCH,
       'pages: 1, codes: 0',
     ],
@@ -136,7 +178,9 @@ describe('a file on the scanner page', () => {
 
   test('while a file is read, the button shows progress; presses, drops and pastes are ignored', async () => {
     let finish!: (codes: FileCodes) => void;
-    vi.mocked(codesInFile).mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    vi.mocked(codesInFile).mockImplementation(
+      answers(new Promise((resolve) => (finish = resolve))),
+    );
     pagesClosedByTest();
     await open();
     await openFileFromCameraScreen();
@@ -146,7 +190,7 @@ describe('a file on the scanner page', () => {
     fireEvent.paste(document, { clipboardData: { files: [INVOICE] } });
     expect(scanOrOpenFile).toHaveBeenCalledTimes(1);
     expect(codesInFile).toHaveBeenCalledTimes(1);
-    await act(async () => finish({ pages: 1, texts: [FIRST] }));
+    await act(async () => finish({ pages: 1, texts: [FIRST], skipped: [] }));
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
@@ -160,11 +204,11 @@ describe('a file on the scanner page', () => {
     ['pasted', () => fireEvent.paste(document, { clipboardData: { files: [INVOICE] } })],
   ])('a file %s takes the same road', async (_, give) => {
     pagesClosedByTest();
-    vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [FIRST] });
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
     await open();
     give();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
-    expect(codesInFile).toHaveBeenCalledWith(INVOICE);
+    expect(codesInFile).toHaveBeenCalledWith(INVOICE, expect.anything());
   });
 });
 
@@ -172,7 +216,7 @@ describe('a file shared into the app', () => {
   test('is read when the page opens; the user goes back to the sharing app once its bills are done', async () => {
     const { closeTop } = pagesClosedByTest();
     vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
-    vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [FIRST] });
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
     await open();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
     expect(finishSharing).not.toHaveBeenCalled();
@@ -182,12 +226,64 @@ describe('a file shared into the app', () => {
 
   test('without a bill, its bar shows before the user goes back', async () => {
     vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
-    vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [] });
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [], skipped: [] }));
     await open();
     expect(await screen.findByRole('status')).toHaveTextContent(NO_CODE);
     expect(finishSharing).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(3000));
     await act(() => vi.runOnlyPendingTimers());
     await waitFor(() => expect(finishSharing).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe("a file's bar", () => {
+  const NO_BILL = { pages: 1, texts: ['https://shop.example.ch'], skipped: [] };
+  afterEach(() => vi.mocked(push).mockReset());
+
+  /** The scanner page over the front page, as the app holds them. */
+  async function openOverFrontPage() {
+    const navigation =
+      await vi.importActual<typeof import('../platform/navigation')>('../platform/navigation');
+    vi.mocked(push).mockImplementation(navigation.push);
+    vi.mocked(http.get).mockRejectedValue(new Error('offline'));
+    renderScreen(<NavigationHost home={<p>front page</p>} />, { Language: 0 });
+    act(
+      () => void push(<ScannerPage delphiCode="F-1024" name="Hof Sonnenberg" address="Dorf 1" />),
+    );
+    await screen.findByText('Scanner le QR-Code');
+  }
+
+  function dropFileBeingRead() {
+    let finish!: (codes: FileCodes) => void;
+    vi.mocked(codesInFile).mockImplementation(
+      answers(new Promise((resolve) => (finish = resolve))),
+    );
+    fireEvent.drop(screen.getByText(/Prêt à scanner/), { dataTransfer: { files: [INVOICE] } });
+    return (codes: FileCodes) => act(async () => finish(codes));
+  }
+
+  test.each([
+    ['no code', { pages: 1, texts: [], skipped: [] }],
+    ['no bill', NO_BILL],
+  ])('%s found after the page was left: no bar over the front page', async (_, codes) => {
+    await openOverFrontPage();
+    const finish = dropFileBeingRead();
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve));
+    act(() => history.back());
+    await act(() => popped);
+    expect(screen.getByText('front page')).toBeVisible();
+    await finish(codes);
+    await waitFor(() => expect(log).toHaveBeenCalledWith('file: facture.pdf, pages: 1, codes: 0'));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  test('holds nothing: the scan button answers while it shows', async () => {
+    await openOverFrontPage();
+    const finish = dropFileBeingRead();
+    await finish(NO_BILL);
+    expect(await screen.findByRole('status')).toBeInTheDocument();
+    await openFileFromCameraScreen();
+    expect(scanOrOpenFile).toHaveBeenCalledTimes(1);
   });
 });

@@ -75,7 +75,10 @@ async function pressScan(result: string | File) {
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   vi.mocked(takeSharedFile).mockResolvedValue(null);
-  vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [BILL] });
+  vi.mocked(codesInFile).mockImplementation(async (_file, reading) => {
+    reading?.onCodes?.([BILL]);
+    return { pages: 1, texts: [BILL], skipped: [] };
+  });
 });
 afterEach(async () => {
   // Pages left open would stay on the stack for the next test.

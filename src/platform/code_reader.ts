@@ -18,13 +18,14 @@ const OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 1 };
 
 /**
  * Files are searched for QR codes only, printed dark on light, at the size they are drawn: a whole
- * page then takes a third of the time. A page may hold several bills, one under the other.
+ * page then takes a third of the time. A page or a photographed sheet may hold many bills: the
+ * reader reports as many as it can count.
  */
 const FILE_OPTIONS: ReaderOptions = {
   formats: ['QRCode'],
   tryInvert: false,
   tryDownscale: false,
-  maxNumberOfSymbols: 16,
+  maxNumberOfSymbols: 255,
 };
 
 let ready: Promise<unknown> | undefined;
@@ -58,14 +59,39 @@ export async function readText(pixels: Pixels): Promise<string | null> {
   return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
+/** A picture file's pixels, as the browser decodes it: every format it shows, turned upright. */
+async function decodedPixels(file: Blob): Promise<Pixels> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const { width, height } = bitmap;
+    const context = new OffscreenCanvas(width, height).getContext('2d', {
+      willReadFrequently: true,
+    })!;
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, width, height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The codes that the reader finds in a picture. */
+async function validCodes(picture: Blob | Pixels): Promise<ReadResult[]> {
+  const input = picture instanceof Blob ? picture : (picture as ImageData);
+  return (await readBarcodes(input, FILE_OPTIONS)).filter((each) => each.isValid);
+}
+
 /**
  * The texts of every code in a picture (an image file, or the pixels of a rendered page), in reading
- * order: top to bottom, then left to right. Throws when an image file cannot be decoded.
+ * order: top to bottom, then left to right. The reader decodes PNG, JPEG, GIF and BMP files itself;
+ * a file in which it finds nothing, WebP and AVIF among them, is decoded by the browser and read
+ * again. Throws when an image file cannot be decoded.
  */
 export async function readAllTexts(picture: Blob | Pixels): Promise<string[]> {
   await prepareDecoder();
-  const input = picture instanceof Blob ? picture : (picture as ImageData);
-  const results = (await readBarcodes(input, FILE_OPTIONS)).filter((each) => each.isValid);
+  let results = await validCodes(picture);
+  if (results.length === 0 && picture instanceof Blob) {
+    results = await validCodes(await decodedPixels(picture));
+  }
   const top = ({ position }: ReadResult) => Math.min(position.topLeft.y, position.topRight.y);
   const left = ({ position }: ReadResult) => Math.min(position.topLeft.x, position.bottomLeft.x);
   const height = ({ position }: ReadResult) => Math.abs(position.bottomLeft.y - position.topLeft.y);

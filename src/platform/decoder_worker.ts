@@ -1,9 +1,12 @@
 /// <reference lib="webworker" />
 import { prepareDecoder, readAllTexts, readText, type Pixels } from './code_reader';
+import { codesOfPagePicture } from './page_readings';
 
 export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
   | { id: number; picture: Blob | Pixels }
+  /** A PDF page rendered once, finely: its coarser readings are derived here. */
+  | { id: number; page: Pixels }
   | { id: number; prepare: true };
 export type DecodeReply =
   | { id: number; text: string | null }
@@ -54,6 +57,10 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
     }
     if ('picture' in request) {
       reply({ id: request.id, texts: await readAllTexts(request.picture) });
+      return;
+    }
+    if ('page' in request) {
+      reply({ id: request.id, texts: await codesOfPagePicture(request.page, readAllTexts) });
       return;
     }
     const { frame } = request;

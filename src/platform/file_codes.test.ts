@@ -1,122 +1,161 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Pixels } from './code_reader';
 import { readCodes } from './decoder';
 import {
   codesInFile,
   codesOfPdf,
   MAX_FILE_BYTES,
+  PAGES_IN_FLIGHT,
   UnreadableFileError,
-  type PageAttempt,
   type PdfPages,
 } from './file_codes';
+import { startPagePool } from './page_pool';
 import { openPdf } from './pdf_pages';
 
-vi.mock('./decoder', () => ({ readCodes: vi.fn(), loadDecoder: vi.fn(async () => ({})) }));
+vi.mock('./decoder', () => ({ readCodes: vi.fn() }));
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
+vi.mock('./page_pool', () => ({ startPagePool: vi.fn() }));
 
-type Step = { page: number } & PageAttempt;
-
-/**
- * A PDF whose pages show codes only to some attempts: `codes[page]` says what each attempt finds,
- * named part@dpi. The pixels say what was rendered; both rendering and reading are recorded.
- */
-function fakePdf(pageCount: number, codes: Record<number, Record<string, string[]>> = {}) {
-  const rendered: Step[] = [];
-  const read: Step[] = [];
+/** A PDF whose pages are drawn as their number and resolution; its reads finish when the test says. */
+function fakePdf(pageCount: number, codes: Record<number, string[]> = {}) {
   const pdf: PdfPages = {
     pageCount,
-    render: vi.fn(async (page: number, attempt: PageAttempt) => {
-      rendered.push({ page, ...attempt });
-      return { page, ...attempt } as unknown as Pixels;
-    }),
+    render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as Pixels),
     close: vi.fn(async () => undefined),
   };
-  const decode = vi.fn(async (pixels: Pixels) => {
-    const step = pixels as unknown as Step;
-    read.push(step);
-    return codes[step.page]?.[`${step.part}@${step.dpi}`] ?? [];
-  });
-  return { pdf, decode, rendered, read };
+  const finish = new Map<number, () => void>();
+  const readPage = vi.fn(
+    (picture: Pixels) =>
+      new Promise<string[]>((resolve) => {
+        const { page } = picture as unknown as { page: number };
+        finish.set(page, () => resolve(codes[page] ?? []));
+      }),
+  );
+  const settle = async (...pages: number[]) => {
+    pages.forEach((page) => finish.get(page)!());
+    await new Promise((resolve) => setTimeout(resolve));
+  };
+  return { pdf, readPage, settle };
 }
-
-const at = (page: number, part: PageAttempt['part'], dpi: number): Step => ({ page, part, dpi });
-const paymentPart = (page: number) => at(page, 'bottomThird', 150);
-const whole = (page: number) => at(page, 'whole', 150);
-const finer = (page: number) => at(page, 'whole', 300);
 
 afterEach(() => vi.clearAllMocks());
 
 describe('the pages of a PDF', () => {
-  test('each page is read as its payment part, then whole, then finer when neither found a code', async () => {
-    const { pdf, decode, rendered, read } = fakePdf(4, {
-      1: { 'bottomThird@150': ['SPC one'], 'whole@150': ['SPC one'] },
-      2: { 'whole@150': ['SPC two'] },
-      3: { 'whole@300': ['SPC three'] },
+  test(`each is drawn once at 300 dpi and read while the next are drawn, ${PAGES_IN_FLIGHT} at most; codes in page order`, async () => {
+    const { pdf, readPage, settle } = fakePdf(5, {
+      1: ['SPC one'],
+      3: ['SPC three'],
+      5: ['SPC five'],
     });
-    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC one', 'SPC two', 'SPC three']);
-    expect(read).toEqual([
-      ...[1, 2].flatMap((page) => [paymentPart(page), whole(page)]),
-      ...[3, 4].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
+    const onCodes = vi.fn();
+    const reading = codesOfPdf(pdf, readPage, { onCodes });
+    await settle();
+    expect(vi.mocked(pdf.render).mock.calls).toEqual([
+      [1, 300],
+      [2, 300],
+      [3, 300],
     ]);
-    // The finer rendering is drawn while the whole page is read; only a code in the payment part
-    // tells before that it will not be needed.
-    expect(rendered).toEqual([
-      paymentPart(1),
-      whole(1),
-      ...[2, 3, 4].flatMap((page) => [paymentPart(page), whole(page), finer(page)]),
-    ]);
+    await settle(3, 2); // later pages done first: the first still holds its place
+    expect(pdf.render).toHaveBeenCalledTimes(3);
+    expect(onCodes).not.toHaveBeenCalled();
+    await settle(1);
+    expect(pdf.render).toHaveBeenCalledTimes(5);
+    expect(onCodes.mock.calls).toEqual([[['SPC one']], [[]], [['SPC three']]]);
+    await settle(5, 4);
+    expect(await reading).toEqual({ texts: ['SPC one', 'SPC three', 'SPC five'], skipped: [] });
   });
 
-  test.each([
-    ['the whole page gave all three', ['SPC top', 'SPC middle', 'SPC lowest']],
-    ['the whole page missed the lowest', ['SPC top', 'SPC middle']],
-  ])('%s: bills stacked above the payment part come first, its own last', async (_, wholePage) => {
-    const { pdf, decode } = fakePdf(1, {
-      1: { 'bottomThird@150': ['SPC lowest'], 'whole@150': wholePage },
+  test('a page that cannot be drawn is skipped, the others are read', async () => {
+    const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'], 3: ['SPC three'] });
+    const render = vi.mocked(pdf.render).getMockImplementation()!;
+    vi.mocked(pdf.render).mockImplementation(async (page, dpi) => {
+      if (page === 2) throw new Error('page too large');
+      return render(page, dpi);
     });
-    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC top', 'SPC middle', 'SPC lowest']);
+    const reading = codesOfPdf(pdf, readPage);
+    await settle();
+    await settle(1, 3);
+    expect(await reading).toEqual({ texts: ['SPC one', 'SPC three'], skipped: [2] });
   });
 
-  test('two identical bills on a page stay two', async () => {
-    const { pdf, decode } = fakePdf(1, {
-      1: { 'bottomThird@150': ['SPC same'], 'whole@150': ['SPC same', 'SPC same'] },
-    });
-    expect(await codesOfPdf(pdf, decode)).toEqual(['SPC same', 'SPC same']);
+  test('stops drawing once its page has closed', async () => {
+    const { pdf, readPage, settle } = fakePdf(10);
+    const closed = new AbortController();
+    const reading = codesOfPdf(pdf, readPage, { signal: closed.signal });
+    await settle();
+    closed.abort();
+    const stopped = expect(reading).rejects.toThrow();
+    await settle(1);
+    await stopped;
+    expect(pdf.render).toHaveBeenCalledTimes(PAGES_IN_FLIGHT);
   });
 
   test.each([
     [50, false],
     [51, true],
   ])('%i pages, refused before any page is rendered: %s', async (pageCount, refused) => {
-    const { pdf, decode } = fakePdf(pageCount);
-    const reading = codesOfPdf(pdf, decode);
+    const { pdf } = fakePdf(pageCount);
+    const readPage = vi.fn(async () => []);
+    const reading = codesOfPdf(pdf, readPage);
     if (refused) {
-      await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
+      // The pages counted are kept for the log.
+      await expect(reading).rejects.toEqual(
+        expect.objectContaining({ constructor: UnreadableFileError, pages: 51 }),
+      );
       expect(pdf.render).not.toHaveBeenCalled();
     } else {
-      await expect(reading).resolves.toEqual([]);
+      await expect(reading).resolves.toEqual({ texts: [], skipped: [] });
     }
   });
 });
 
 describe('a file', () => {
+  // Each test's page closes after it, which ends the page readers it started.
+  let closed = new AbortController();
+  beforeEach(() => void (closed = new AbortController()));
+  afterEach(() => closed.abort());
   const pdfFile = (prefix = '') => new File([`${prefix}%PDF-1.7\n...`], 'invoice.pdf');
 
-  test('a PDF is read page by page and closed afterwards', async () => {
+  /** The page readers: their first page gives `first`, the others nothing. */
+  function pagePool(first: string[] | Error = []) {
+    const pool = {
+      read: vi.fn(async () => [] as string[]),
+      stop: vi.fn(() => void (pool.stopped = true)),
+      stopped: false,
+    };
+    if (first instanceof Error) pool.read.mockRejectedValue(first);
+    else pool.read.mockResolvedValueOnce(first);
+    vi.mocked(startPagePool).mockReturnValue(pool);
+    return pool;
+  }
+
+  test('a PDF is read page by page and closed afterwards; its page readers stay for the next', async () => {
     const { pdf } = fakePdf(3);
     vi.mocked(openPdf).mockResolvedValue(pdf);
-    vi.mocked(readCodes).mockResolvedValue([]).mockResolvedValueOnce(['SPC\r\n0200']);
-    expect(await codesInFile(pdfFile('junk before the header '))).toEqual({
+    const pool = pagePool(['SPC\r\n0200']);
+    expect(
+      await codesInFile(pdfFile('junk before the header '), { signal: closed.signal }),
+    ).toEqual({
       pages: 3,
       texts: ['SPC\r\n0200'],
+      skipped: [],
     });
     expect(pdf.close).toHaveBeenCalledTimes(1);
+    expect(pool.stop).not.toHaveBeenCalled();
+  });
+
+  test('once its page has closed, the page readers end', async () => {
+    vi.mocked(openPdf).mockResolvedValue(fakePdf(1).pdf);
+    const pool = pagePool();
+    await codesInFile(pdfFile(), { signal: closed.signal });
+    closed.abort();
+    expect(pool.stop).toHaveBeenCalledTimes(1);
   });
 
   test('anything else goes to the picture reader whole', async () => {
     vi.mocked(readCodes).mockResolvedValue(['SPC']);
     const photo = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'bill.jpg');
-    expect(await codesInFile(photo)).toEqual({ pages: 1, texts: ['SPC'] });
+    expect(await codesInFile(photo)).toEqual({ pages: 1, texts: ['SPC'], skipped: [] });
     expect(readCodes).toHaveBeenCalledWith(photo);
     expect(openPdf).not.toHaveBeenCalled();
   });
@@ -127,16 +166,17 @@ describe('a file', () => {
       () => vi.mocked(openPdf).mockRejectedValue(new Error('Invalid PDF')),
     ],
     [
-      'a page that fails to render',
+      'a PDF whose pages the reader fails on',
       () => {
-        const { pdf } = fakePdf(2);
-        vi.mocked(pdf.render).mockRejectedValue(new Error('bad stream'));
-        vi.mocked(openPdf).mockResolvedValue(pdf);
+        vi.mocked(openPdf).mockResolvedValue(fakePdf(2).pdf);
+        pagePool(new Error('decoder worker failed'));
       },
     ],
   ])('%s is unreadable', async (_, arrange) => {
     arrange();
-    await expect(codesInFile(pdfFile())).rejects.toBeInstanceOf(UnreadableFileError);
+    await expect(codesInFile(pdfFile(), { signal: closed.signal })).rejects.toBeInstanceOf(
+      UnreadableFileError,
+    );
   });
 
   test('a picture the reader cannot decode is unreadable', async () => {
@@ -153,7 +193,7 @@ describe('a file', () => {
     vi.mocked(readCodes).mockResolvedValue([]);
     const file = new File([new Uint8Array(size)], 'big.png');
     const reading = codesInFile(file);
-    if (read) await expect(reading).resolves.toEqual({ pages: 1, texts: [] });
+    if (read) await expect(reading).resolves.toEqual({ pages: 1, texts: [], skipped: [] });
     else await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
     expect(readCodes).toHaveBeenCalledTimes(read ? 1 : 0);
   });

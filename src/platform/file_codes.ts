@@ -1,32 +1,28 @@
 import type { Pixels } from './code_reader';
-import { loadDecoder, readCodes } from './decoder';
+import { readCodes } from './decoder';
+import { startPagePool, type PagePool } from './page_pool';
+import { PAGE_DPI } from './page_readings';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_PAGES = 50;
 
 /** A file that is too large, too long, damaged, locked, or neither a PDF nor a picture. */
-export class UnreadableFileError extends Error {}
-
-/** How much of a page to render, and how finely. */
-export interface PageAttempt {
-  part: 'bottomThird' | 'whole';
-  dpi: number;
+export class UnreadableFileError extends Error {
+  constructor(
+    message: string,
+    /** The pages counted before the file was refused, if any. */
+    readonly pages = 0,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
-/**
- * Per page, in this order: the payment part at the foot of an A4 invoice, then the whole page, then,
- * when neither gave a code, the whole page finer, for codes printed small.
- */
-export const PAGE_ATTEMPTS: readonly PageAttempt[] = [
-  { part: 'bottomThird', dpi: 150 },
-  { part: 'whole', dpi: 150 },
-  { part: 'whole', dpi: 300 },
-];
-
-/** An open PDF, rendered one page at a time. */
+/** A PDF, rendered one page at a time. */
 export interface PdfPages {
   readonly pageCount: number;
-  render(pageNumber: number, attempt: PageAttempt): Promise<Pixels>;
+  /** The whole page at `dpi`; rejects for a page that cannot be drawn. */
+  render(pageNumber: number, dpi: number): Promise<Pixels>;
   close(): Promise<void>;
 }
 
@@ -34,7 +30,20 @@ export interface FileCodes {
   pages: number;
   /** The text of every code found, exactly as decoded, in page order. */
   texts: string[];
+  /** The numbers of the pages that could not be drawn, and so were not read. */
+  skipped: number[];
 }
+
+/** How a file is read for a page that shows its bills as they come. */
+export interface Reading {
+  /** Aborts once the page has closed: the reading stops, and the PDF page readers end. */
+  signal?: AbortSignal;
+  /** The codes of each page as soon as it and every page before it are read, in page order. */
+  onCodes?(texts: string[]): void;
+}
+
+/** Pages rendered and not yet read, at most: each holds a page's picture at 300 dpi. */
+export const PAGES_IN_FLIGHT = 3;
 
 /** A step started before it is awaited: its failure surfaces where it is awaited, if it is. */
 function ahead<T>(step: Promise<T>): Promise<T> {
@@ -43,42 +52,40 @@ function ahead<T>(step: Promise<T>): Promise<T> {
 }
 
 /**
- * The codes of one page. The next rendering in the order is drawn while the reader works on the last
- * one, since most pages need it. The whole page is always read at 150 dpi: a bill found in the
- * payment part may have others stacked above it.
+ * The codes of every page, in page order, top to bottom. Pages are rendered one after the other,
+ * each once, and read side by side while the next ones are drawn. A page that cannot be drawn is
+ * skipped.
  */
-async function codesOfPage(
-  pdf: PdfPages,
-  page: number,
-  decode: (pixels: Pixels) => Promise<string[]>,
-): Promise<string[]> {
-  const [paymentPart, whole, finer] = PAGE_ATTEMPTS as [PageAttempt, PageAttempt, PageAttempt];
-  const inPaymentPart = ahead(decode(await pdf.render(page, paymentPart)));
-  const wholeRendered = ahead(pdf.render(page, whole));
-  const foundBelow = await inPaymentPart;
-  const inWhole = ahead(decode(await wholeRendered));
-  const finerRendered = foundBelow.length === 0 ? ahead(pdf.render(page, finer)) : undefined;
-  const found = await inWhole;
-  if (found.length > 0 || foundBelow.length > 0) {
-    await finerRendered?.catch(() => undefined); // drawn for nothing, but done before the next page
-    // What the payment part gave and the whole page missed stays, at the foot.
-    return [...found, ...foundBelow.filter((text) => !found.includes(text))];
-  }
-  return decode(await finerRendered!);
-}
-
-/** The codes of every page, in page order, top to bottom; one page is held at a time. */
 export async function codesOfPdf(
   pdf: PdfPages,
-  decode: (pixels: Pixels) => Promise<string[]>,
-): Promise<string[]> {
-  if (pdf.pageCount > MAX_PAGES) throw new UnreadableFileError(`${pdf.pageCount} pages`);
-  const texts: string[] = [];
-  for (let page = 1; page <= pdf.pageCount; page++) {
-    texts.push(...(await codesOfPage(pdf, page, decode)));
+  readPage: (page: Pixels) => Promise<string[]>,
+  { signal, onCodes }: Reading = {},
+): Promise<Omit<FileCodes, 'pages'>> {
+  if (pdf.pageCount > MAX_PAGES) {
+    throw new UnreadableFileError(`${pdf.pageCount} pages`, pdf.pageCount);
   }
-  return texts;
+  const texts: string[] = [];
+  const skipped: number[] = [];
+  const inFlight: { page: number; codes: Promise<string[]> | null }[] = [];
+  const settleOldest = async () => {
+    const { page, codes } = inFlight.shift()!;
+    if (!codes) return void skipped.push(page);
+    const found = await codes;
+    texts.push(...found);
+    onCodes?.(found);
+  };
+  for (let page = 1; page <= pdf.pageCount; page++) {
+    if (inFlight.length === PAGES_IN_FLIGHT) await settleOldest();
+    signal?.throwIfAborted();
+    const picture = await pdf.render(page, PAGE_DPI).catch(() => null);
+    inFlight.push({ page, codes: picture && ahead(readPage(picture)) });
+  }
+  while (inFlight.length > 0) await settleOldest();
+  return { texts, skipped };
 }
+
+/** The readers of PDF pages, started with the first PDF and kept until the scanner page closes. */
+let pool: PagePool | undefined;
 
 /** A PDF's header may follow some bytes of junk, within the first kilobyte. */
 async function isPdf(file: Blob): Promise<boolean> {
@@ -86,12 +93,14 @@ async function isPdf(file: Blob): Promise<boolean> {
   return String.fromCharCode(...head).includes('%PDF-');
 }
 
-async function codesOfPdfFile(file: Blob): Promise<FileCodes> {
-  loadDecoder().catch(() => undefined); // its wasm loads while the PDF reader does
+async function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
+  if (pool?.stopped) pool = undefined;
+  const readers = (pool ??= startPagePool()); // their wasm loads while the PDF reader does
+  reading.signal?.addEventListener('abort', () => readers.stop(), { once: true });
   const { openPdf } = await import('./pdf_pages');
   const pdf = await openPdf(new Uint8Array(await file.arrayBuffer()));
   try {
-    return { pages: pdf.pageCount, texts: await codesOfPdf(pdf, readCodes) };
+    return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };
   } finally {
     await pdf.close();
   }
@@ -101,14 +110,16 @@ async function codesOfPdfFile(file: Blob): Promise<FileCodes> {
  * Every code in a PDF or a picture. Throws an UnreadableFileError for a file that cannot be read
  * whole: over 25 MB, over 50 pages, damaged, locked by a password, or of another kind.
  */
-export async function codesInFile(file: Blob): Promise<FileCodes> {
+export async function codesInFile(file: Blob, reading: Reading = {}): Promise<FileCodes> {
   if (file.size > MAX_FILE_BYTES) throw new UnreadableFileError(`${file.size} bytes`);
   try {
-    if (await isPdf(file)) return await codesOfPdfFile(file);
-    return { pages: 1, texts: await readCodes(file) };
+    if (await isPdf(file)) return await codesOfPdfFile(file, reading);
+    const texts = await readCodes(file);
+    reading.onCodes?.(texts);
+    return { pages: 1, texts, skipped: [] };
   } catch (error) {
     throw error instanceof UnreadableFileError
       ? error
-      : new UnreadableFileError(String(error), { cause: error });
+      : new UnreadableFileError(String(error), 0, { cause: error });
   }
 }

@@ -1,7 +1,7 @@
 import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import type { Pixels } from './code_reader';
-import type { PageAttempt, PdfPages } from './file_codes';
+import type { PdfPages } from './file_codes';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -9,6 +9,12 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 let sharedWorker: PDFWorker | undefined;
 
 const POINTS_PER_INCH = 72;
+
+/**
+ * The most pixels one rendering may take: an A3 page at 300 dpi fits. A larger page is refused at
+ * once, rather than left to a canvas that the browser cannot allocate, slowly, or at all on a phone.
+ */
+export const MAX_RENDER_PIXELS = 32 * 1024 * 1024;
 
 /** Where the decoders for scanned pages (JBIG2, JPEG 2000) and ICC colours live: the app's own origin. */
 const WASM_URL = new URL(`${import.meta.env.BASE_URL}pdf-wasm/`, location.href).href;
@@ -31,21 +37,17 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
   const context = canvas.getContext('2d', { willReadFrequently: true, alpha: false })!;
   return {
     pageCount: document.numPages,
-    async render(pageNumber: number, { part, dpi }: PageAttempt): Promise<Pixels> {
+    async render(pageNumber: number, dpi: number): Promise<Pixels> {
       const page = await document.getPage(pageNumber);
       try {
         const viewport = page.getViewport({ scale: dpi / POINTS_PER_INCH });
         const width = Math.ceil(viewport.width);
-        const fullHeight = Math.ceil(viewport.height);
-        const height = part === 'bottomThird' ? Math.ceil(fullHeight / 3) : fullHeight;
+        const height = Math.ceil(viewport.height);
+        if (width * height > MAX_RENDER_PIXELS) {
+          throw new RangeError(`page ${pageNumber} at ${dpi} dpi is ${width} × ${height} pixels`);
+        }
         Object.assign(canvas, { width, height });
-        await page.render({
-          canvas: null,
-          canvasContext: context,
-          viewport,
-          // Shifted up so that the canvas holds the page's lower part only.
-          transform: [1, 0, 0, 1, 0, height - fullHeight],
-        }).promise;
+        await page.render({ canvas: null, canvasContext: context, viewport }).promise;
         return context.getImageData(0, 0, width, height);
       } finally {
         page.cleanup();

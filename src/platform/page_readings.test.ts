@@ -1,0 +1,76 @@
+import { describe, expect, test, vi } from 'vitest';
+import type { Pixels } from './code_reader';
+import { codesOfPagePicture, halved, lowerThird } from './page_readings';
+
+const SHOP = 'https://shop.example.ch/order/2041';
+
+/** A page picture of 4 × 6 pixels: read whole it is the finer reading, halved the coarser ones. */
+const pagePicture = (): Pixels => ({ data: new Uint8ClampedArray(4 * 6 * 4), width: 4, height: 6 });
+const READINGS = { paymentPart: '2x1', whole: '2x3', finer: '4x6' } as const;
+
+describe('the readings of a page', () => {
+  test.each<[string, Partial<Record<keyof typeof READINGS, string[]>>, string[], string[]]>([
+    [
+      'a bill in the payment part: no finer reading',
+      { paymentPart: ['SPC one'], whole: ['SPC one'] },
+      ['SPC one'],
+      ['paymentPart', 'whole'],
+    ],
+    [
+      'a bill above it: no finer reading',
+      { whole: ['SPC two'] },
+      ['SPC two'],
+      ['paymentPart', 'whole'],
+    ],
+    ['no code: finer', { finer: ['SPC small'] }, ['SPC small'], ['paymentPart', 'whole', 'finer']],
+    [
+      "a shop's link is no bill: finer",
+      { paymentPart: [SHOP], whole: [SHOP], finer: [SHOP, 'SPC small'] },
+      [SHOP, 'SPC small'],
+      ['paymentPart', 'whole', 'finer'],
+    ],
+    [
+      'a link that the finer reading misses stays',
+      { whole: [SHOP] },
+      [SHOP],
+      ['paymentPart', 'whole', 'finer'],
+    ],
+    [
+      'bills stacked above the payment part come first, its own last',
+      { paymentPart: ['SPC lowest'], whole: ['SPC top', 'SPC middle'] },
+      ['SPC top', 'SPC middle', 'SPC lowest'],
+      ['paymentPart', 'whole'],
+    ],
+    [
+      'two identical bills stay two',
+      { paymentPart: ['SPC same'], whole: ['SPC same', 'SPC same'] },
+      ['SPC same', 'SPC same'],
+      ['paymentPart', 'whole'],
+    ],
+  ])('%s', async (_, found, codes, reads) => {
+    const names = Object.fromEntries(Object.entries(READINGS).map(([name, size]) => [size, name]));
+    const read = vi.fn(async ({ width, height }: Pixels) => {
+      const name = names[`${width}x${height}`] as keyof typeof READINGS;
+      return found[name] ?? [];
+    });
+    expect(await codesOfPagePicture(pagePicture(), read)).toEqual(codes);
+    expect(read.mock.calls.map(([{ width, height }]) => names[`${width}x${height}`])).toEqual(
+      reads,
+    );
+  });
+
+  test('a halved picture takes the mean of each four pixels; its lower third shares them', () => {
+    const grey = [0, 255, 100, 100, 10, 20, 30, 40, 200, 200, 200, 200, 9, 9, 9, 9];
+    const picture: Pixels = {
+      data: new Uint8ClampedArray(grey.flatMap((value) => [value, value, value, 255])),
+      width: 4,
+      height: 4,
+    };
+    const half = halved(picture);
+    expect([half.width, half.height]).toEqual([2, 2]);
+    expect([...half.data].filter((_, index) => index % 4 === 0)).toEqual([71, 68, 105, 105]);
+    const third = lowerThird(half);
+    expect([third.width, third.height, third.data.buffer]).toEqual([2, 1, half.data.buffer]);
+    expect([...third.data].filter((_, index) => index % 4 === 0)).toEqual([105, 105]);
+  });
+});
