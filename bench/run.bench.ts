@@ -12,6 +12,10 @@ import { serveFolder } from '../e2e/static_server';
 
 const RUNS = 30;
 const PER_CATEGORY = 125;
+const BURSTS = 16;
+const BURST_FRAMES = 8;
+const SLOWDOWN = 4;
+const SLOWED_FAILING_FRAMES = 20;
 const STARTS = 10;
 const APP_DIR = path.resolve('dist-e2e');
 const BILL = sampleBill('QR reference').text;
@@ -41,10 +45,23 @@ async function decoderFigures() {
     const page = await browser.newPage();
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => typeof window.runBench === 'function');
-    return await page.evaluate((options) => window.runBench(options), {
+    const figures = await page.evaluate((options) => window.runBench(options), {
       runs: RUNS,
       perCategory: PER_CATEGORY,
+      bursts: BURSTS,
+      burstFrames: BURST_FRAMES,
     });
+    // A mid-range phone, roughly: Chromium's own CPU throttling, on a fresh page.
+    const slowedPage = await browser.newPage();
+    await slowedPage.goto(`${server.url}/index.html`);
+    await slowedPage.waitForFunction(() => typeof window.runSlowed === 'function');
+    const cdp = await slowedPage.context().newCDPSession(slowedPage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const slowed = await slowedPage.evaluate((options) => window.runSlowed(options), {
+      runs: RUNS,
+      frames: SLOWED_FAILING_FRAMES,
+    });
+    return { ...figures, slowed };
   } finally {
     await browser.close();
     await server.close();
@@ -193,21 +210,28 @@ async function startUpJavaScript() {
   return { files, rawKB: round(raw / 1024), gzipKB: round(gzip / 1024) };
 }
 
-type Rates = Record<string, Record<string, number>>;
+type DecodeTimes = Record<
+  string,
+  Record<string, { median: number; p95: number; decoded: boolean }>
+>;
+type CameraFrame = Record<string, number | string>;
+type Spread = { median: number; p95: number };
+type PassRows = Record<string, Record<string, { reads: number; runs: number; median: number }>>;
 
-function report(figures: {
-  decoder: {
-    decodeTime: Record<string, Record<string, { median: number; p95: number; decoded: boolean }>>;
-    cameraFrame: Record<string, number | string>;
-    decodeRate: Rates;
-  };
-  startUp: Record<string, number>;
-  camera: Record<string, number>;
-  javascript: { gzipKB: number; rawKB: number };
-}) {
+/** The least share each category must reach; every category also at least the best peer's. */
+const TARGETS: Record<string, number> = {
+  blurred: 90,
+  noisy: 97,
+  'blurred + noisy': 80,
+  'blurred + mild noise': 80,
+  'covered corner': 60,
+};
+const OTHER_TARGET = 99;
+const FAILING_FRAME_TARGET = 33;
+const LONG_TASK_TARGET = 50;
+
+function timeLines(decodeTime: DecodeTimes, cameraFrame: CameraFrame) {
   const lines: string[] = [];
-  const { decodeTime, cameraFrame, decodeRate } = figures.decoder;
-  lines.push('Decode time per frame, ms (median / 95th percentile; ratio = peer median / ours)');
   for (const [size, row] of Object.entries(decodeTime)) {
     const ours = row.ours!.median;
     const cells = Object.entries(row).map(
@@ -218,21 +242,74 @@ function report(figures: {
   }
   const jsQR = decodeTime['1280x720']!.jsQR!.median;
   lines.push(
-    `Camera frame at ${cameraFrame.size}, grab + hand over + decode: ${Number(cameraFrame.wholeMedian).toFixed(1)} ms median, ${Number(cameraFrame.wholeP95).toFixed(1)} p95 = ${(Number(cameraFrame.wholeMedian) / jsQR).toFixed(2)} × jsQR's decode alone; drawImage + getImageData alone ${Number(cameraFrame.drawImageGetImageDataMedian).toFixed(1)} ms; longest main-thread task while scanning ${Number(cameraFrame.longestMainThreadTask).toFixed(0)} ms`,
+    `  camera frame at ${cameraFrame.size}, grab + hand over + decode: ${Number(cameraFrame.wholeMedian).toFixed(1)} ms median, ${Number(cameraFrame.wholeP95).toFixed(1)} p95 = ${(Number(cameraFrame.wholeMedian) / jsQR).toFixed(2)} × jsQR's decode alone; drawImage + getImageData alone ${Number(cameraFrame.drawImageGetImageDataMedian).toFixed(1)} ms; longest main-thread task while scanning ${Number(cameraFrame.longestMainThreadTask).toFixed(0)} ms (target ≤ ${LONG_TASK_TARGET})`,
   );
+  return lines;
+}
+
+const percent = (count: number, of: number) => ((100 * count) / of).toFixed(1);
+
+function report(figures: {
+  decoder: {
+    decodeTime: DecodeTimes;
+    cameraFrame: CameraFrame;
+    decodeRate: {
+      counts: Record<string, Record<string, number>>;
+      bursts: Record<string, number>;
+      framesNeeded: number;
+      passes: PassRows;
+      failingFrame: Spread;
+      failingCentre: Spread;
+    };
+    slowed: { decodeTime: DecodeTimes; cameraFrame: CameraFrame; failingCentre: Spread };
+  };
+  startUp: Record<string, number>;
+  camera: Record<string, number>;
+  javascript: { gzipKB: number; rawKB: number };
+}) {
+  const lines: string[] = [];
+  const { decodeTime, cameraFrame, decodeRate, slowed } = figures.decoder;
+  lines.push('Decode time per frame, ms (median / 95th percentile; ratio = peer median / ours)');
+  lines.push(...timeLines(decodeTime, cameraFrame));
+  lines.push(`The same with the CPU slowed ${SLOWDOWN}× (Chromium's CPU throttling):`);
+  lines.push(...timeLines(slowed.decodeTime, slowed.cameraFrame));
   lines.push(`Decode rate, % of ${PER_CATEGORY} frames a category`);
-  const names = Object.keys(Object.values(decodeRate)[0]!);
-  lines.push(`  ${'category'.padEnd(16)} ${names.map((name) => name.padStart(24)).join('')}`);
+  const names = Object.keys(Object.values(decodeRate.counts)[0]!);
+  const cell = (text: string) => text.padStart(24);
+  lines.push(`  ${'category'.padEnd(21)}${names.map(cell).join('')}${cell('target')}`);
   const totals = Object.fromEntries(names.map((name) => [name, 0]));
-  for (const [category, counts] of Object.entries(decodeRate)) {
+  for (const [category, counts] of Object.entries(decodeRate.counts)) {
+    const best = Math.max(...names.slice(1).map((name) => counts[name]!));
+    const target = Math.max(TARGETS[category] ?? OTHER_TARGET, (100 * best) / PER_CATEGORY);
+    const met = (100 * counts.ours!) / PER_CATEGORY >= target ? 'met' : 'missed';
     lines.push(
-      `  ${category.padEnd(16)} ${names.map((name) => `${((100 * counts[name]!) / PER_CATEGORY).toFixed(1)}`.padStart(24)).join('')}`,
+      `  ${category.padEnd(21)}${names.map((name) => cell(percent(counts[name]!, PER_CATEGORY))).join('')}${cell(`≥ ${target.toFixed(1)} ${met}`)}`,
     );
     for (const name of names) totals[name]! += counts[name]!;
   }
-  const all = PER_CATEGORY * Object.keys(decodeRate).length;
+  const all = PER_CATEGORY * Object.keys(decodeRate.counts).length;
   lines.push(
-    `  ${'overall'.padEnd(16)} ${names.map((name) => `${((100 * totals[name]!) / all).toFixed(1)}`.padStart(24)).join('')}`,
+    `  ${'overall'.padEnd(21)}${names.map((name) => cell(percent(totals[name]!, all))).join('')}`,
+  );
+  lines.push(
+    `  ${`bursts of ${BURST_FRAMES}`.padEnd(21)}${names.map((name) => cell(percent(decodeRate.bursts[name]!, BURSTS))).join('')}`,
+  );
+  lines.push(
+    `  (${BURSTS} bursts of ${BURST_FRAMES} blurred and noisy frames of one scene, each frame its own noise, moved and turned a little; ours reads them in turn and needed ${decodeRate.framesNeeded} frames median, a peer counts when any frame reads)`,
+  );
+  lines.push(
+    'What each reading adds (frames it read that those before it missed) and costs (median ms when it runs)',
+  );
+  const passNames = Object.keys(Object.values(decodeRate.passes)[0]!);
+  lines.push(`  ${'category'.padEnd(21)}${passNames.map((name) => name.padStart(32)).join('')}`);
+  for (const [category, row] of Object.entries(decodeRate.passes)) {
+    lines.push(
+      `  ${category.padEnd(21)}${passNames.map((name) => `+${row[name]!.reads} / ${row[name]!.median.toFixed(1)} ms`.padStart(32)).join('')}`,
+    );
+  }
+  const { failingFrame, failingCentre } = decodeRate;
+  lines.push(
+    `A frame that the first reading misses, all readings: ${failingFrame.median.toFixed(1)} ms median, ${failingFrame.p95.toFixed(1)} p95 at 1280x720; ${failingCentre.median.toFixed(1)} / ${failingCentre.p95.toFixed(1)} on its centre square, as the camera screen reads it (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×, blurred frames with mild noise: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}`,
   );
   lines.push(
     `Camera to text (first frame shown to text decoded): ${figures.camera.median} ms median, ${figures.camera.worst} ms worst of 10`,

@@ -10,8 +10,9 @@ import {
 } from '@zxing/library';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/platform/decoder';
-import { prepareDecoder, readText } from '../../src/platform/code_reader';
-import { CATEGORIES, makeFrame, seeded } from './frames';
+import { prepareDecoder } from '../../src/platform/code_reader';
+import { frameReader, PASSES } from '../../src/platform/frame_reader';
+import { CATEGORIES, makeBurst, makeFrame, seeded, type Frame } from './frames';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
 
@@ -24,7 +25,8 @@ zxingLibrary.setHints(
 );
 
 const decoders: Record<string, Decode> = {
-  ours: (image) => readText(image),
+  // A reader of its own for each frame, so that no frame is helped by the one before.
+  ours: (image) => frameReader()(image),
   'zxing-wasm readBarcodes': async (image) =>
     (await readBarcodes(image, { formats: [] }))[0]?.text ?? null,
   jsQR: (image) => jsQR(image.data, image.width, image.height)?.data ?? null,
@@ -81,19 +83,119 @@ async function timeDecoders(runs: number) {
   return table;
 }
 
-async function decodeRates(perCategory: number) {
+type PassFigures = Record<string, { reads: number; runs: number; times: number[] }>;
+
+/** What each reading of the cascade reads that those before it missed, and what it costs when it runs. */
+function passRecorder(figures: PassFigures) {
+  let passes: [string, number, boolean][] = [];
+  return {
+    timed: (pass: string, milliseconds: number, found: boolean) =>
+      passes.push([pass, milliseconds, found]),
+    /** The cascade's whole time on the frame just read, when its first reading found nothing. */
+    frameDone(): number | undefined {
+      for (const [pass, milliseconds, found] of passes) {
+        const row = (figures[pass] ??= { reads: 0, runs: 0, times: [] });
+        row.runs++;
+        row.times.push(milliseconds);
+        if (found) row.reads++;
+      }
+      const whole = passes.length > 1 ? passes.reduce((sum, [, ms]) => sum + ms, 0) : undefined;
+      passes = [];
+      return whole;
+    },
+  };
+}
+
+function passRows(figures: PassFigures) {
+  return Object.fromEntries(
+    PASSES.map(([name]) => {
+      const { reads = 0, runs = 0, times = [] } = figures[name] ?? {};
+      return [name, { reads, runs, median: times.length ? quantile(times, 0.5) : 0 }];
+    }),
+  );
+}
+
+/** The centre square of a frame, as the camera screen hands it to the decoder. */
+function centreSquare({ image }: Frame): ImageData {
+  const side = image.height;
+  const left = (image.width - side) / 2;
+  const out = new Uint8ClampedArray(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    out.set(
+      image.data.subarray((y * image.width + left) * 4, (y * image.width + left + side) * 4),
+      y * side * 4,
+    );
+  }
+  return new ImageData(out, side, side);
+}
+
+async function decodeRates(perCategory: number, bursts: number, burstFrames: number) {
   const random = seeded(20261220);
   const counts: Record<string, Record<string, number>> = {};
+  const passes: Record<string, ReturnType<typeof passRows>> = {};
+  const failing: number[] = [];
+  const failingCentre: number[] = [];
   for (const category of CATEGORIES) {
     counts[category] = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
+    const figures: PassFigures = {};
+    const recorder = passRecorder(figures);
     for (let index = 0; index < perCategory; index++) {
       const frame = makeFrame(random, category);
       for (const [name, decode] of Object.entries(decoders)) {
-        if ((await decode(frame.image)) === frame.text) counts[category]![name]!++;
+        const text =
+          name === 'ours'
+            ? await frameReader(recorder.timed)(frame.image)
+            : await decode(frame.image);
+        if (text === frame.text) counts[category]![name]!++;
+        else if (text !== null && name === 'ours')
+          throw new Error(`ours read ${text} for ${frame.text}`);
+      }
+      const whole = recorder.frameDone();
+      if (whole !== undefined) {
+        failing.push(whole);
+        const start = performance.now();
+        await frameReader()(centreSquare(frame));
+        failingCentre.push(performance.now() - start);
+      }
+    }
+    passes[category] = passRows(figures);
+  }
+  // Bursts: ours reads the frames in turn, as from the camera; a peer counts when any frame reads.
+  const burstCounts = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
+  const figures: PassFigures = {};
+  const recorder = passRecorder(figures);
+  const framesNeeded: number[] = [];
+  for (let index = 0; index < bursts; index++) {
+    const frames = makeBurst(random, burstFrames);
+    const ours = frameReader(recorder.timed);
+    for (const [at, frame] of frames.entries()) {
+      const text = await ours(frame.image);
+      recorder.frameDone();
+      if (text === frame.text) {
+        burstCounts.ours!++;
+        framesNeeded.push(at + 1);
+        break;
+      }
+    }
+    for (const [name, decode] of Object.entries(decoders)) {
+      if (name === 'ours') continue;
+      for (const frame of frames) {
+        if ((await decode(frame.image)) === frame.text) {
+          burstCounts[name]!++;
+          break;
+        }
       }
     }
   }
-  return counts;
+  passes[`bursts of ${burstFrames}`] = passRows(figures);
+  return {
+    counts,
+    bursts: burstCounts,
+    framesNeeded: framesNeeded.length ? quantile(framesNeeded, 0.5) : NaN,
+    passes,
+    failingFrame: { median: quantile(failing, 0.5), p95: quantile(failing, 0.95) },
+    failingCentre: { median: quantile(failingCentre, 0.5), p95: quantile(failingCentre, 0.95) },
+  };
 }
 
 /** The whole cost of a camera frame through the app's own path (grab, hand over, decode), and the main thread's longest task. */
@@ -135,15 +237,44 @@ async function cameraFrames(runs: number) {
 
 declare global {
   interface Window {
-    runBench(options: { runs: number; perCategory: number }): Promise<unknown>;
+    runBench(options: {
+      runs: number;
+      perCategory: number;
+      bursts: number;
+      burstFrames: number;
+    }): Promise<unknown>;
+    runSlowed(options: { runs: number; frames: number }): Promise<unknown>;
   }
 }
 
-window.runBench = async ({ runs, perCategory }) => {
+/** Under a slowed CPU: the clean frame's cost, a failing frame's, and the main thread while scanning. */
+async function slowedFigures(runs: number, frames: number) {
+  const random = seeded(4);
+  const failing: number[] = [];
+  while (failing.length < frames) {
+    const frame = centreSquare(makeFrame(random, 'blurred + mild noise'));
+    const recorder = passRecorder({});
+    await frameReader(recorder.timed)(frame);
+    const whole = recorder.frameDone();
+    if (whole !== undefined) failing.push(whole);
+  }
+  return {
+    decodeTime: await timeDecoders(runs),
+    cameraFrame: await cameraFrames(runs),
+    failingCentre: { median: quantile(failing, 0.5), p95: quantile(failing, 0.95) },
+  };
+}
+
+window.runSlowed = async ({ runs, frames }) => {
+  await prepareDecoder();
+  return slowedFigures(runs, frames);
+};
+
+window.runBench = async ({ runs, perCategory, bursts, burstFrames }) => {
   await prepareDecoder();
   return {
     decodeTime: await timeDecoders(runs),
     cameraFrame: await cameraFrames(runs),
-    decodeRate: await decodeRates(perCategory),
+    decodeRate: await decodeRates(perCategory, bursts, burstFrames),
   };
 };
