@@ -9,10 +9,12 @@ import { sampleBill } from '../src/testing/bills';
 import { chromiumArgs, chromiumPath, launchApp, tempFolder } from '../e2e/browser';
 import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
+import { CATEGORIES } from './page/frames';
 
 const RUNS = 30;
-const PER_CATEGORY = 125;
-const BURSTS = 16;
+// BENCH_FRAMES=5 runs five frames a category, while working on the decoder.
+const PER_CATEGORY = Number(process.env.BENCH_FRAMES ?? 125);
+const BURSTS = Math.ceil(PER_CATEGORY / 8);
 const BURST_FRAMES = 8;
 const SLOWDOWN = 4;
 const SLOWED_FAILING_FRAMES = 20;
@@ -20,8 +22,9 @@ const STARTS = 10;
 const APP_DIR = path.resolve('dist-e2e');
 const BILL = sampleBill('QR reference').text;
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
+const median = (values: number[]) => quantile(values, 0.5);
 const round = (value: number) => Math.round(value * 10) / 10;
 
 async function decoderFigures() {
@@ -42,25 +45,65 @@ async function decoderFigures() {
     args: chromiumArgs(video),
   });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/index.html`);
-    await page.waitForFunction(() => typeof window.runBench === 'function');
-    const figures = await page.evaluate((options) => window.runBench(options), {
-      runs: RUNS,
-      perCategory: PER_CATEGORY,
-      bursts: BURSTS,
-      burstFrames: BURST_FRAMES,
-    });
+    const open = async () => {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/index.html`);
+      await page.waitForFunction(() => typeof window.runSlowed === 'function');
+      return page;
+    };
+    // Times first, alone; then each category on a page of its own, side by side.
+    const timesPage = await open();
+    const times = await timesPage.evaluate((options) => window.runTimes(options), { runs: RUNS });
+    await timesPage.close();
+    const [bursts, ...categories] = await Promise.all([
+      open().then((page) =>
+        page.evaluate((options) => window.runBursts(options), {
+          bursts: BURSTS,
+          burstFrames: BURST_FRAMES,
+        }),
+      ),
+      ...CATEGORIES.map((category) =>
+        open().then((page) =>
+          page.evaluate((options) => window.runCategory(options), {
+            category,
+            perCategory: PER_CATEGORY,
+          }),
+        ),
+      ),
+    ]);
     // A mid-range phone, roughly: Chromium's own CPU throttling, on a fresh page.
-    const slowedPage = await browser.newPage();
-    await slowedPage.goto(`${server.url}/index.html`);
-    await slowedPage.waitForFunction(() => typeof window.runSlowed === 'function');
+    const slowedPage = await open();
     const cdp = await slowedPage.context().newCDPSession(slowedPage);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const slowed = await slowedPage.evaluate((options) => window.runSlowed(options), {
       runs: RUNS,
       frames: SLOWED_FAILING_FRAMES,
     });
+    type CategoryFigures = {
+      counts: Record<string, number>;
+      passes: PassRows[string];
+      failing: number[];
+      failingCentre: number[];
+    };
+    const byCategory = categories as CategoryFigures[];
+    const burstFigures = bursts as Omit<CategoryFigures, 'failing' | 'failingCentre'> & {
+      framesNeeded: number;
+    };
+    const spread = (values: number[]) => ({ median: median(values), p95: quantile(values, 0.95) });
+    const figures = {
+      ...(times as { decodeTime: DecodeTimes; cameraFrame: CameraFrame }),
+      decodeRate: {
+        counts: Object.fromEntries(CATEGORIES.map((name, i) => [name, byCategory[i]!.counts])),
+        bursts: burstFigures.counts,
+        framesNeeded: burstFigures.framesNeeded,
+        passes: {
+          ...Object.fromEntries(CATEGORIES.map((name, i) => [name, byCategory[i]!.passes])),
+          [`bursts of ${BURST_FRAMES}`]: burstFigures.passes,
+        },
+        failingFrame: spread(byCategory.flatMap((each) => each.failing)),
+        failingCentre: spread(byCategory.flatMap((each) => each.failingCentre)),
+      },
+    };
     return { ...figures, slowed };
   } finally {
     await browser.close();

@@ -12,7 +12,7 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/platform/decoder';
 import { prepareDecoder } from '../../src/platform/code_reader';
 import { frameReader, PASSES } from '../../src/platform/frame_reader';
-import { CATEGORIES, makeBurst, makeFrame, seeded, type Frame } from './frames';
+import { makeBurst, makeFrame, seeded, type Category, type Frame } from './frames';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
 
@@ -129,39 +129,43 @@ function centreSquare({ image }: Frame): ImageData {
   return new ImageData(out, side, side);
 }
 
-async function decodeRates(perCategory: number, bursts: number, burstFrames: number) {
-  const random = seeded(20261220);
-  const counts: Record<string, Record<string, number>> = {};
-  const passes: Record<string, ReturnType<typeof passRows>> = {};
+/** A seed of its own for each category, so that categories run side by side on separate pages. */
+const seedOf = (name: string) =>
+  [...name].reduce((seed, c) => seed * 31 + c.charCodeAt(0), 20261220);
+
+/** One category's frames through every decoder, and ours's readings one by one. */
+async function categoryRates(category: Category, perCategory: number) {
+  const random = seeded(seedOf(category));
+  const counts = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
+  const figures: PassFigures = {};
+  const recorder = passRecorder(figures);
   const failing: number[] = [];
   const failingCentre: number[] = [];
-  for (const category of CATEGORIES) {
-    counts[category] = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
-    const figures: PassFigures = {};
-    const recorder = passRecorder(figures);
-    for (let index = 0; index < perCategory; index++) {
-      const frame = makeFrame(random, category);
-      for (const [name, decode] of Object.entries(decoders)) {
-        const text =
-          name === 'ours'
-            ? await frameReader(recorder.timed)(frame.image)
-            : await decode(frame.image);
-        if (text === frame.text) counts[category]![name]!++;
-        else if (text !== null && name === 'ours')
-          throw new Error(`ours read ${text} for ${frame.text}`);
-      }
-      const whole = recorder.frameDone();
-      if (whole !== undefined) {
-        failing.push(whole);
-        const start = performance.now();
-        await frameReader()(centreSquare(frame));
-        failingCentre.push(performance.now() - start);
-      }
+  for (let index = 0; index < perCategory; index++) {
+    const frame = makeFrame(random, category);
+    for (const [name, decode] of Object.entries(decoders)) {
+      const text =
+        name === 'ours'
+          ? await frameReader(recorder.timed)(frame.image)
+          : await decode(frame.image);
+      if (text === frame.text) counts[name]!++;
+      else if (text !== null && name === 'ours') throw new Error(`ours misread ${frame.text}`);
     }
-    passes[category] = passRows(figures);
+    const whole = recorder.frameDone();
+    if (whole !== undefined) {
+      failing.push(whole);
+      const start = performance.now();
+      await frameReader()(centreSquare(frame));
+      failingCentre.push(performance.now() - start);
+    }
   }
-  // Bursts: ours reads the frames in turn, as from the camera; a peer counts when any frame reads.
-  const burstCounts = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
+  return { counts, passes: passRows(figures), failing, failingCentre };
+}
+
+/** Bursts: ours reads the frames in turn, as from the camera; a peer counts when any frame reads. */
+async function burstRates(bursts: number, burstFrames: number) {
+  const random = seeded(seedOf('bursts'));
+  const counts = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
   const figures: PassFigures = {};
   const recorder = passRecorder(figures);
   const framesNeeded: number[] = [];
@@ -172,7 +176,7 @@ async function decodeRates(perCategory: number, bursts: number, burstFrames: num
       const text = await ours(frame.image);
       recorder.frameDone();
       if (text === frame.text) {
-        burstCounts.ours!++;
+        counts.ours!++;
         framesNeeded.push(at + 1);
         break;
       }
@@ -181,20 +185,16 @@ async function decodeRates(perCategory: number, bursts: number, burstFrames: num
       if (name === 'ours') continue;
       for (const frame of frames) {
         if ((await decode(frame.image)) === frame.text) {
-          burstCounts[name]!++;
+          counts[name]!++;
           break;
         }
       }
     }
   }
-  passes[`bursts of ${burstFrames}`] = passRows(figures);
   return {
     counts,
-    bursts: burstCounts,
+    passes: passRows(figures),
     framesNeeded: framesNeeded.length ? quantile(framesNeeded, 0.5) : NaN,
-    passes,
-    failingFrame: { median: quantile(failing, 0.5), p95: quantile(failing, 0.95) },
-    failingCentre: { median: quantile(failingCentre, 0.5), p95: quantile(failingCentre, 0.95) },
   };
 }
 
@@ -235,21 +235,9 @@ async function cameraFrames(runs: number) {
   };
 }
 
-declare global {
-  interface Window {
-    runBench(options: {
-      runs: number;
-      perCategory: number;
-      bursts: number;
-      burstFrames: number;
-    }): Promise<unknown>;
-    runSlowed(options: { runs: number; frames: number }): Promise<unknown>;
-  }
-}
-
 /** Under a slowed CPU: the clean frame's cost, a failing frame's, and the main thread while scanning. */
 async function slowedFigures(runs: number, frames: number) {
-  const random = seeded(4);
+  const random = seeded(seedOf('slowed'));
   const failing: number[] = [];
   while (failing.length < frames) {
     const frame = centreSquare(makeFrame(random, 'blurred + mild noise'));
@@ -265,16 +253,31 @@ async function slowedFigures(runs: number, frames: number) {
   };
 }
 
+declare global {
+  interface Window {
+    runTimes(options: { runs: number }): Promise<unknown>;
+    runCategory(options: { category: Category; perCategory: number }): Promise<unknown>;
+    runBursts(options: { bursts: number; burstFrames: number }): Promise<unknown>;
+    runSlowed(options: { runs: number; frames: number }): Promise<unknown>;
+  }
+}
+
+window.runTimes = async ({ runs }) => {
+  await prepareDecoder();
+  return { decodeTime: await timeDecoders(runs), cameraFrame: await cameraFrames(runs) };
+};
+
+window.runCategory = async ({ category, perCategory }) => {
+  await prepareDecoder();
+  return categoryRates(category, perCategory);
+};
+
+window.runBursts = async ({ bursts, burstFrames }) => {
+  await prepareDecoder();
+  return burstRates(bursts, burstFrames);
+};
+
 window.runSlowed = async ({ runs, frames }) => {
   await prepareDecoder();
   return slowedFigures(runs, frames);
-};
-
-window.runBench = async ({ runs, perCategory, bursts, burstFrames }) => {
-  await prepareDecoder();
-  return {
-    decodeTime: await timeDecoders(runs),
-    cameraFrame: await cameraFrames(runs),
-    decodeRate: await decodeRates(perCategory, bursts, burstFrames),
-  };
 };

@@ -64,12 +64,18 @@ class Frame {
 type Pass = (frame: Frame) => Promise<string | null> | string | null;
 
 /**
- * The readings in their order. Only a frame where the first finds nothing gets the others: the
- * second reader for a covered corner, a coarser reading that averages noise away, one through a
- * filter that undoes blur, and one of the mean of the last frames of the same scene.
+ * The readings in their order. Only a frame where the first finds nothing gets the others: a
+ * coarser reading that averages noise away, one through a filter that undoes blur, one of the mean
+ * of the last frames of the same scene, and last the second reader, for a covered corner.
  */
 export const PASSES: [name: string, pass: Pass][] = [
   ['every format', ({ pixels }) => read(pixels, OPTIONS)],
+  ['downscaled by 2', ({ pixels }) => read(pixels, { ...QR, downscaleFactor: 2 })],
+  ['deblurred', ({ gray }) => read(toPixels(convolve(gray, DEBLUR)), QR)],
+  [
+    'mean of the scene, deblurred',
+    ({ mean }) => (mean ? read(toPixels(convolve(mean, DEBLUR_MEAN)), QR) : null),
+  ],
   [
     'jsQR, on frames without noise',
     ({ pixels, gray }) =>
@@ -77,12 +83,6 @@ export const PASSES: [name: string, pass: Pass][] = [
         ? (jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })
             ?.data ?? null)
         : null,
-  ],
-  ['downscaled by 2', ({ pixels }) => read(pixels, { ...QR, downscaleFactor: 2 })],
-  ['deblurred', ({ gray }) => read(toPixels(convolve(gray, DEBLUR)), QR)],
-  [
-    'mean of the scene, deblurred',
-    ({ mean }) => (mean ? read(toPixels(convolve(mean, DEBLUR_MEAN)), QR) : null),
   ],
 ];
 

@@ -73,10 +73,12 @@ function spread({ data, width }: Gray, x: number, y: number, size: number): numb
 
 /**
  * The motion from `prev` to `next`, from the patches of a grid that have something to match;
- * undefined for a new scene. Matched at a quarter of the size, then refined at full size.
+ * undefined for a new scene.
  */
 export function motionBetween(next: Gray, prev: Gray): Motion | undefined {
-  const [nextSmall, prevSmall] = [halve(halve(next)), halve(halve(prev))];
+  // Halving averages noise away: match at a quarter of the size, then refine at half.
+  const [nextHalf, prevHalf] = [halve(next), halve(prev)];
+  const [nextSmall, prevSmall] = [halve(nextHalf), halve(prevHalf)];
   const cx = next.width / 2;
   const cy = next.height / 2;
   const margin = COARSE_SEARCH + 1;
@@ -95,12 +97,11 @@ export function motionBetween(next: Gray, prev: Gray): Motion | undefined {
   for (const { sx, sy } of patches.slice(0, 6)) {
     const coarse = bestOffset(nextSmall, prevSmall, sx, sy, PATCH, [0, 0], COARSE_SEARCH);
     if (!coarse) continue;
-    const size = PATCH * 2;
-    const x = sx * 4 + PATCH;
-    const y = sy * 4 + PATCH;
-    const guess: [number, number] = [Math.round(coarse[0] * 4), Math.round(coarse[1] * 4)];
-    const fine = bestOffset(next, prev, x, y, size, guess, FINE_SEARCH);
-    if (fine) found.push({ x: x + size / 2 - cx, y: y + size / 2 - cy, dx: fine[0], dy: fine[1] });
+    const guess: [number, number] = [Math.round(coarse[0] * 2), Math.round(coarse[1] * 2)];
+    const fine = bestOffset(nextHalf, prevHalf, sx * 2, sy * 2, PATCH * 2, guess, FINE_SEARCH);
+    if (!fine) continue;
+    const centre = (at: number) => (at * 2 + PATCH) * 2;
+    found.push({ x: centre(sx) - cx, y: centre(sy) - cy, dx: fine[0] * 2, dy: fine[1] * 2 });
   }
   if (found.length < 3) return undefined;
   const mx = found.reduce((sum, each) => sum + each.x, 0) / found.length;
@@ -121,7 +122,7 @@ export function motionBetween(next: Gray, prev: Gray): Motion | undefined {
       Math.hypot(px - (dx - angle * y), py - (dy + angle * x)),
     ),
   );
-  return misfit < 2 && Math.abs(angle) < 0.05 ? { dx, dy, angle } : undefined;
+  return misfit < 3 && Math.abs(angle) < 0.05 ? { dx, dy, angle } : undefined;
 }
 
 /** `picture` moved onto the next frame's grid, by bilinear interpolation. */
