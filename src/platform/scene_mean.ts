@@ -152,8 +152,9 @@ function moved(picture: Gray, { dx, dy, angle }: Motion): Float32Array {
 }
 
 /**
- * The mean of the last frames of one scene, each moved onto the newest: camera noise differs from
- * frame to frame while the code holds still, so the mean of n frames has 1/√n of the noise.
+ * A running mean of one scene's frames, moved onto each new frame, the newest weighing at least
+ * 1/frames: camera noise differs from frame to frame while the code holds still, so the mean of n
+ * frames has 1/√n of the noise.
  */
 export class SceneMean {
   private mean: Gray | undefined;
