@@ -16,15 +16,22 @@ import {
 } from '../e2e/browser';
 import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
+import { CATEGORIES } from './page/frames';
 
 const RUNS = 30;
-const PER_CATEGORY = 125;
+// BENCH_FRAMES=5 runs five frames a category, while working on the decoder.
+const PER_CATEGORY = Number(process.env.BENCH_FRAMES ?? 125);
+const BURSTS = Math.ceil(PER_CATEGORY / 8);
+const BURST_FRAMES = 8;
+const SLOWDOWN = 4;
+const SLOWED_FAILING_FRAMES = 20;
 const STARTS = 10;
 const APP_DIR = path.resolve('dist-e2e');
 const BILL = sampleBill('QR reference').text;
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!;
+const median = (values: number[]) => quantile(values, 0.5);
 const round = (value: number) => Math.round(value * 10) / 10;
 
 async function decoderFigures() {
@@ -45,13 +52,66 @@ async function decoderFigures() {
     args: chromiumArgs(video),
   });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/index.html`);
-    await page.waitForFunction(() => typeof window.runBench === 'function');
-    return await page.evaluate((options) => window.runBench(options), {
+    const open = async () => {
+      const page = await browser.newPage();
+      await page.goto(`${server.url}/index.html`);
+      await page.waitForFunction(() => typeof window.runSlowed === 'function');
+      return page;
+    };
+    // Times first, alone; then each category on a page of its own, side by side.
+    const timesPage = await open();
+    const times = await timesPage.evaluate((options) => window.runTimes(options), { runs: RUNS });
+    await timesPage.close();
+    const [bursts, ...categories] = await Promise.all([
+      open().then((page) =>
+        page.evaluate((options) => window.runBursts(options), {
+          bursts: BURSTS,
+          burstFrames: BURST_FRAMES,
+        }),
+      ),
+      ...CATEGORIES.map((category) =>
+        open().then((page) =>
+          page.evaluate((options) => window.runCategory(options), {
+            category,
+            perCategory: PER_CATEGORY,
+          }),
+        ),
+      ),
+    ]);
+    // A mid-range phone, roughly: Chromium's own CPU throttling, on a fresh page.
+    const slowedPage = await open();
+    const cdp = await slowedPage.context().newCDPSession(slowedPage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const slowed = await slowedPage.evaluate((options) => window.runSlowed(options), {
       runs: RUNS,
-      perCategory: PER_CATEGORY,
+      frames: SLOWED_FAILING_FRAMES,
     });
+    type CategoryFigures = {
+      counts: Record<string, number>;
+      passes: PassRows[string];
+      failing: number[];
+      failingCentre: number[];
+    };
+    const byCategory = categories as CategoryFigures[];
+    const burstFigures = bursts as Omit<CategoryFigures, 'failing' | 'failingCentre'> & {
+      framesNeeded: number;
+    };
+    const spread = (values: number[]) => ({ median: median(values), p95: quantile(values, 0.95) });
+    const figures = {
+      ...(times as { decodeTime: DecodeTimes; cameraFrame: CameraFrame }),
+      decodeRate: {
+        counts: Object.fromEntries(CATEGORIES.map((name, i) => [name, byCategory[i]!.counts])),
+        bursts: burstFigures.counts,
+        framesNeeded: burstFigures.framesNeeded,
+        passes: {
+          ...Object.fromEntries(CATEGORIES.map((name, i) => [name, byCategory[i]!.passes])),
+          [`bursts of ${BURST_FRAMES}`]: burstFigures.passes,
+        },
+        failingFrame: spread(byCategory.flatMap((each) => each.failing)),
+        failingCentre: spread(byCategory.flatMap((each) => each.failingCentre)),
+      },
+    };
+    return { ...figures, slowed };
   } finally {
     await browser.close();
     await server.close();
@@ -254,22 +314,28 @@ async function startUpJavaScript() {
   return { files, rawKB: round(raw / 1024), gzipKB: round(gzip / 1024) };
 }
 
-type Rates = Record<string, Record<string, number>>;
+type DecodeTimes = Record<
+  string,
+  Record<string, { median: number; p95: number; decoded: boolean }>
+>;
+type CameraFrame = Record<string, number | string>;
+type Spread = { median: number; p95: number };
+type PassRows = Record<string, Record<string, { reads: number; runs: number; median: number }>>;
 
-function report(figures: {
-  decoder: {
-    decodeTime: Record<string, Record<string, { median: number; p95: number; decoded: boolean }>>;
-    cameraFrame: Record<string, number | string>;
-    decodeRate: Rates;
-  };
-  startUp: Record<string, number>;
-  camera: Record<string, number>;
-  files: Record<string, { shown: number; longestTask: number }>;
-  javascript: { gzipKB: number; rawKB: number };
-}) {
+/** The least share each category must reach; every category also at least the best peer's. */
+const TARGETS: Record<string, number> = {
+  blurred: 90,
+  noisy: 97,
+  'blurred + noisy': 80,
+  'blurred + mild noise': 80,
+  'covered corner': 60,
+};
+const OTHER_TARGET = 99;
+const FAILING_FRAME_TARGET = 33;
+const LONG_TASK_TARGET = 50;
+
+function timeLines(decodeTime: DecodeTimes, cameraFrame: CameraFrame) {
   const lines: string[] = [];
-  const { decodeTime, cameraFrame, decodeRate } = figures.decoder;
-  lines.push('Decode time per frame, ms (median / 95th percentile; ratio = peer median / ours)');
   for (const [size, row] of Object.entries(decodeTime)) {
     const ours = row.ours!.median;
     const cells = Object.entries(row).map(
@@ -280,21 +346,75 @@ function report(figures: {
   }
   const jsQR = decodeTime['1280x720']!.jsQR!.median;
   lines.push(
-    `Camera frame at ${cameraFrame.size}, grab + hand over + decode: ${Number(cameraFrame.wholeMedian).toFixed(1)} ms median, ${Number(cameraFrame.wholeP95).toFixed(1)} p95 = ${(Number(cameraFrame.wholeMedian) / jsQR).toFixed(2)} × jsQR's decode alone; drawImage + getImageData alone ${Number(cameraFrame.drawImageGetImageDataMedian).toFixed(1)} ms; longest main-thread task while scanning ${Number(cameraFrame.longestMainThreadTask).toFixed(0)} ms`,
+    `  camera frame at ${cameraFrame.size}, grab + hand over + decode: ${Number(cameraFrame.wholeMedian).toFixed(1)} ms median, ${Number(cameraFrame.wholeP95).toFixed(1)} p95 = ${(Number(cameraFrame.wholeMedian) / jsQR).toFixed(2)} × jsQR's decode alone; drawImage + getImageData alone ${Number(cameraFrame.drawImageGetImageDataMedian).toFixed(1)} ms; longest main-thread task while scanning ${Number(cameraFrame.longestMainThreadTask).toFixed(0)} ms (target ≤ ${LONG_TASK_TARGET})`,
   );
+  return lines;
+}
+
+const percent = (count: number, of: number) => ((100 * count) / of).toFixed(1);
+
+function report(figures: {
+  decoder: {
+    decodeTime: DecodeTimes;
+    cameraFrame: CameraFrame;
+    decodeRate: {
+      counts: Record<string, Record<string, number>>;
+      bursts: Record<string, number>;
+      framesNeeded: number;
+      passes: PassRows;
+      failingFrame: Spread;
+      failingCentre: Spread;
+    };
+    slowed: { decodeTime: DecodeTimes; cameraFrame: CameraFrame; failingCentre: Spread };
+  };
+  startUp: Record<string, number>;
+  camera: Record<string, number>;
+  files: Record<string, { shown: number; longestTask: number }>;
+  javascript: { gzipKB: number; rawKB: number };
+}) {
+  const lines: string[] = [];
+  const { decodeTime, cameraFrame, decodeRate, slowed } = figures.decoder;
+  lines.push('Decode time per frame, ms (median / 95th percentile; ratio = peer median / ours)');
+  lines.push(...timeLines(decodeTime, cameraFrame));
+  lines.push(`The same with the CPU slowed ${SLOWDOWN}× (Chromium's CPU throttling):`);
+  lines.push(...timeLines(slowed.decodeTime, slowed.cameraFrame));
   lines.push(`Decode rate, % of ${PER_CATEGORY} frames a category`);
-  const names = Object.keys(Object.values(decodeRate)[0]!);
-  lines.push(`  ${'category'.padEnd(16)} ${names.map((name) => name.padStart(24)).join('')}`);
+  const names = Object.keys(Object.values(decodeRate.counts)[0]!);
+  const cell = (text: string) => text.padStart(24);
+  lines.push(`  ${'category'.padEnd(21)}${names.map(cell).join('')}${cell('target')}`);
   const totals = Object.fromEntries(names.map((name) => [name, 0]));
-  for (const [category, counts] of Object.entries(decodeRate)) {
+  for (const [category, counts] of Object.entries(decodeRate.counts)) {
+    const best = Math.max(...names.slice(1).map((name) => counts[name]!));
+    const target = Math.max(TARGETS[category] ?? OTHER_TARGET, (100 * best) / PER_CATEGORY);
+    const met = (100 * counts.ours!) / PER_CATEGORY >= target ? 'met' : 'missed';
     lines.push(
-      `  ${category.padEnd(16)} ${names.map((name) => `${((100 * counts[name]!) / PER_CATEGORY).toFixed(1)}`.padStart(24)).join('')}`,
+      `  ${category.padEnd(21)}${names.map((name) => cell(percent(counts[name]!, PER_CATEGORY))).join('')}${cell(`≥ ${target.toFixed(1)} ${met}`)}`,
     );
     for (const name of names) totals[name]! += counts[name]!;
   }
-  const all = PER_CATEGORY * Object.keys(decodeRate).length;
+  const all = PER_CATEGORY * Object.keys(decodeRate.counts).length;
   lines.push(
-    `  ${'overall'.padEnd(16)} ${names.map((name) => `${((100 * totals[name]!) / all).toFixed(1)}`.padStart(24)).join('')}`,
+    `  ${'overall'.padEnd(21)}${names.map((name) => cell(percent(totals[name]!, all))).join('')}`,
+  );
+  lines.push(
+    `  ${`bursts of ${BURST_FRAMES}`.padEnd(21)}${names.map((name) => cell(percent(decodeRate.bursts[name]!, BURSTS))).join('')}`,
+  );
+  lines.push(
+    `  (${BURSTS} bursts of ${BURST_FRAMES} blurred and noisy frames of one scene, each frame its own noise, moved and turned a little; ours reads them in turn and needed ${decodeRate.framesNeeded} frames median, a peer counts when any frame reads)`,
+  );
+  lines.push(
+    'What each reading adds (frames it read that those before it missed) and costs (median ms when it runs)',
+  );
+  const passNames = Object.keys(Object.values(decodeRate.passes)[0]!);
+  lines.push(`  ${'category'.padEnd(21)}${passNames.map((name) => name.padStart(32)).join('')}`);
+  for (const [category, row] of Object.entries(decodeRate.passes)) {
+    lines.push(
+      `  ${category.padEnd(21)}${passNames.map((name) => `+${row[name]!.reads} / ${row[name]!.median.toFixed(1)} ms`.padStart(32)).join('')}`,
+    );
+  }
+  const { failingFrame, failingCentre } = decodeRate;
+  lines.push(
+    `A frame that the first reading misses, all readings: ${failingFrame.median.toFixed(1)} ms median, ${failingFrame.p95.toFixed(1)} p95 at 1280x720; ${failingCentre.median.toFixed(1)} / ${failingCentre.p95.toFixed(1)} on its centre square, as the camera screen reads it (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×, blurred frames with mild noise: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}`,
   );
   lines.push(
     `Camera to text (first frame shown to text decoded): ${figures.camera.median} ms median, ${figures.camera.worst} ms worst of 10`,

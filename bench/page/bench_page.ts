@@ -10,8 +10,9 @@ import {
 } from '@zxing/library';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/platform/decoder';
-import { prepareDecoder, readText } from '../../src/platform/code_reader';
-import { CATEGORIES, makeFrame, seeded } from './frames';
+import { prepareDecoder } from '../../src/platform/code_reader';
+import { frameReader, PASSES } from '../../src/platform/frame_reader';
+import { makeBurst, makeFrame, seeded, type Category, type Frame } from './frames';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
 
@@ -24,7 +25,8 @@ zxingLibrary.setHints(
 );
 
 const decoders: Record<string, Decode> = {
-  ours: (image) => readText(image),
+  // A reader of its own for each frame, so that no frame is helped by the one before.
+  ours: (image) => frameReader()(image),
   'zxing-wasm readBarcodes': async (image) =>
     (await readBarcodes(image, { formats: [] }))[0]?.text ?? null,
   jsQR: (image) => jsQR(image.data, image.width, image.height)?.data ?? null,
@@ -81,19 +83,119 @@ async function timeDecoders(runs: number) {
   return table;
 }
 
-async function decodeRates(perCategory: number) {
-  const random = seeded(20261220);
-  const counts: Record<string, Record<string, number>> = {};
-  for (const category of CATEGORIES) {
-    counts[category] = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
-    for (let index = 0; index < perCategory; index++) {
-      const frame = makeFrame(random, category);
-      for (const [name, decode] of Object.entries(decoders)) {
-        if ((await decode(frame.image)) === frame.text) counts[category]![name]!++;
+type PassFigures = Record<string, { reads: number; runs: number; times: number[] }>;
+
+/** What each reading of the cascade reads that those before it missed, and what it costs when it runs. */
+function passRecorder(figures: PassFigures) {
+  let passes: [string, number, boolean][] = [];
+  return {
+    timed: (pass: string, milliseconds: number, found: boolean) =>
+      passes.push([pass, milliseconds, found]),
+    /** The cascade's whole time on the frame just read, when its first reading found nothing. */
+    frameDone(): number | undefined {
+      for (const [pass, milliseconds, found] of passes) {
+        const row = (figures[pass] ??= { reads: 0, runs: 0, times: [] });
+        row.runs++;
+        row.times.push(milliseconds);
+        if (found) row.reads++;
+      }
+      const whole = passes.length > 1 ? passes.reduce((sum, [, ms]) => sum + ms, 0) : undefined;
+      passes = [];
+      return whole;
+    },
+  };
+}
+
+function passRows(figures: PassFigures) {
+  return Object.fromEntries(
+    PASSES.map(([name]) => {
+      const { reads = 0, runs = 0, times = [] } = figures[name] ?? {};
+      return [name, { reads, runs, median: times.length ? quantile(times, 0.5) : 0 }];
+    }),
+  );
+}
+
+/** The centre square of a frame, as the camera screen hands it to the decoder. */
+function centreSquare({ image }: Frame): ImageData {
+  const side = image.height;
+  const left = (image.width - side) / 2;
+  const out = new Uint8ClampedArray(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    out.set(
+      image.data.subarray((y * image.width + left) * 4, (y * image.width + left + side) * 4),
+      y * side * 4,
+    );
+  }
+  return new ImageData(out, side, side);
+}
+
+/** A seed of its own for each category, so that categories run side by side on separate pages. */
+const seedOf = (name: string) =>
+  [...name].reduce((seed, c) => seed * 31 + c.charCodeAt(0), 20261220);
+
+/** One category's frames through every decoder, and ours's readings one by one. */
+async function categoryRates(category: Category, perCategory: number) {
+  const random = seeded(seedOf(category));
+  const counts = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
+  const figures: PassFigures = {};
+  const recorder = passRecorder(figures);
+  const failing: number[] = [];
+  const failingCentre: number[] = [];
+  for (let index = 0; index < perCategory; index++) {
+    const frame = makeFrame(random, category);
+    for (const [name, decode] of Object.entries(decoders)) {
+      const text =
+        name === 'ours'
+          ? await frameReader(recorder.timed)(frame.image)
+          : await decode(frame.image);
+      if (text === frame.text) counts[name]!++;
+      else if (text !== null && name === 'ours') throw new Error(`ours misread ${frame.text}`);
+    }
+    const whole = recorder.frameDone();
+    if (whole !== undefined) {
+      failing.push(whole);
+      const start = performance.now();
+      await frameReader()(centreSquare(frame));
+      failingCentre.push(performance.now() - start);
+    }
+  }
+  return { counts, passes: passRows(figures), failing, failingCentre };
+}
+
+/** Bursts: ours reads the frames in turn, as from the camera; a peer counts when any frame reads. */
+async function burstRates(bursts: number, burstFrames: number) {
+  const random = seeded(seedOf('bursts'));
+  const counts = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
+  const figures: PassFigures = {};
+  const recorder = passRecorder(figures);
+  const framesNeeded: number[] = [];
+  for (let index = 0; index < bursts; index++) {
+    const frames = makeBurst(random, burstFrames);
+    const ours = frameReader(recorder.timed);
+    for (const [at, frame] of frames.entries()) {
+      const text = await ours(frame.image);
+      recorder.frameDone();
+      if (text === frame.text) {
+        counts.ours!++;
+        framesNeeded.push(at + 1);
+        break;
+      }
+    }
+    for (const [name, decode] of Object.entries(decoders)) {
+      if (name === 'ours') continue;
+      for (const frame of frames) {
+        if ((await decode(frame.image)) === frame.text) {
+          counts[name]!++;
+          break;
+        }
       }
     }
   }
-  return counts;
+  return {
+    counts,
+    passes: passRows(figures),
+    framesNeeded: framesNeeded.length ? quantile(framesNeeded, 0.5) : NaN,
+  };
 }
 
 /** The whole cost of a camera frame through the app's own path (grab, hand over, decode), and the main thread's longest task. */
@@ -133,17 +235,49 @@ async function cameraFrames(runs: number) {
   };
 }
 
-declare global {
-  interface Window {
-    runBench(options: { runs: number; perCategory: number }): Promise<unknown>;
+/** Under a slowed CPU: the clean frame's cost, a failing frame's, and the main thread while scanning. */
+async function slowedFigures(runs: number, frames: number) {
+  const random = seeded(seedOf('slowed'));
+  const failing: number[] = [];
+  while (failing.length < frames) {
+    const frame = centreSquare(makeFrame(random, 'blurred + mild noise'));
+    const recorder = passRecorder({});
+    await frameReader(recorder.timed)(frame);
+    const whole = recorder.frameDone();
+    if (whole !== undefined) failing.push(whole);
   }
-}
-
-window.runBench = async ({ runs, perCategory }) => {
-  await prepareDecoder();
   return {
     decodeTime: await timeDecoders(runs),
     cameraFrame: await cameraFrames(runs),
-    decodeRate: await decodeRates(perCategory),
+    failingCentre: { median: quantile(failing, 0.5), p95: quantile(failing, 0.95) },
   };
+}
+
+declare global {
+  interface Window {
+    runTimes(options: { runs: number }): Promise<unknown>;
+    runCategory(options: { category: Category; perCategory: number }): Promise<unknown>;
+    runBursts(options: { bursts: number; burstFrames: number }): Promise<unknown>;
+    runSlowed(options: { runs: number; frames: number }): Promise<unknown>;
+  }
+}
+
+window.runTimes = async ({ runs }) => {
+  await prepareDecoder();
+  return { decodeTime: await timeDecoders(runs), cameraFrame: await cameraFrames(runs) };
+};
+
+window.runCategory = async ({ category, perCategory }) => {
+  await prepareDecoder();
+  return categoryRates(category, perCategory);
+};
+
+window.runBursts = async ({ bursts, burstFrames }) => {
+  await prepareDecoder();
+  return burstRates(bursts, burstFrames);
+};
+
+window.runSlowed = async ({ runs, frames }) => {
+  await prepareDecoder();
+  return slowedFigures(runs, frames);
 };

@@ -164,6 +164,17 @@ function drawCode(
   }
 }
 
+function toImageData(luma: Float32Array, width: number, height: number): ImageData {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < luma.length; i++) {
+    const value = luma[i]!;
+    rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = value;
+    rgba[i * 4 + 3] = 255;
+  }
+  return new ImageData(rgba, width, height);
+}
+
+/** A box blur of `radius` pixels along rows, then columns: a lens out of focus, or a shaking hand. */
 function boxBlur(luma: Float32Array, width: number, height: number, radius: number) {
   const copy = new Float32Array(luma.length);
   for (const [along, across, step, stride] of [
@@ -186,14 +197,11 @@ function boxBlur(luma: Float32Array, width: number, height: number, radius: numb
   }
 }
 
-function toImageData(luma: Float32Array, width: number, height: number): ImageData {
-  const rgba = new Uint8ClampedArray(width * height * 4);
+function addNoise(luma: Float32Array, random: () => number, sigma: number) {
   for (let i = 0; i < luma.length; i++) {
-    const value = luma[i]!;
-    rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = value;
-    rgba[i * 4 + 3] = 255;
+    const gauss = Math.sqrt(-2 * Math.log(random() + 1e-9)) * Math.cos(2 * Math.PI * random());
+    luma[i] = luma[i]! + gauss * sigma;
   }
-  return new ImageData(rgba, width, height);
 }
 
 export const CATEGORIES = [
@@ -202,18 +210,28 @@ export const CATEGORIES = [
   'perspective',
   'blurred',
   'noisy',
+  'blurred + noisy',
+  'blurred + mild noise',
   'low contrast',
   'glare',
   'covered corner',
 ] as const;
+export type Category = (typeof CATEGORIES)[number] | 'burst';
 
-/** One frame of a QR-bill as a camera might see it, degraded as its category says. */
-export function makeFrame(
-  random: () => number,
-  category: (typeof CATEGORIES)[number],
-  width = 1280,
-  height = 720,
-): Frame {
+/** What a category draws: the code, where it sits, and what degrades it. */
+interface Scene {
+  category: Category;
+  text: string;
+  corners: [number, number][];
+  dark: number;
+  light: number;
+  modulePx: number;
+  blur: number;
+  noise: number;
+  random: () => number;
+}
+
+function sceneOf(random: () => number, category: Category, width: number, height: number): Scene {
   const text = billText(random, 300 + Math.floor(random() * 600));
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const moduleCap = Math.min(8, Math.floor((height * 0.9) / modules.size));
@@ -249,17 +267,30 @@ export function makeFrame(
   const lowContrast = category === 'low contrast';
   const dark = lowContrast ? 95 + random() * 25 : 20 + random() * 30;
   const light = lowContrast ? dark + 30 + random() * 20 : 200 + random() * 40;
+  const blurred = category.startsWith('blurred') || category === 'burst';
+  const blur = blurred ? Math.max(1, Math.round((0.3 + random() * 0.5) * modulePx)) : 0;
+  const noise =
+    category === 'noisy' || category === 'blurred + noisy' || category === 'burst'
+      ? 20 + random() * 20
+      : category === 'blurred + mild noise'
+        ? 3 + random() * 3
+        : 0;
+  return { category, text, corners, dark, light, modulePx, blur, noise, random };
+}
+
+/** Renders a scene, its code moved by `shift` pixels and turned by `turn` radians about its centre. */
+function render(scene: Scene, width: number, height: number, shift = [0, 0], turn = 0): Frame {
+  const { category, text, dark, light, random } = scene;
+  const cx = scene.corners.reduce((sum, [x]) => sum + x, 0) / 4;
+  const cy = scene.corners.reduce((sum, [, y]) => sum + y, 0) / 4;
+  const corners = scene.corners.map(([x, y]): [number, number] => [
+    cx + shift[0]! + (x - cx) * Math.cos(turn) - (y - cy) * Math.sin(turn),
+    cy + shift[1]! + (x - cx) * Math.sin(turn) + (y - cy) * Math.cos(turn),
+  ]);
+  const side = Math.hypot(corners[1]![0] - corners[0]![0], corners[1]![1] - corners[0]![1]);
   const luma = new Float32Array(width * height);
   drawCode(luma, width, height, text, corners, dark, light);
-  if (category === 'blurred')
-    boxBlur(luma, width, height, 1 + Math.floor(random() * Math.max(1, modulePx * 0.6)));
-  if (category === 'noisy') {
-    const sigma = 20 + random() * 25;
-    for (let i = 0; i < luma.length; i++) {
-      const gauss = Math.sqrt(-2 * Math.log(random() + 1e-9)) * Math.cos(2 * Math.PI * random());
-      luma[i] = luma[i]! + gauss * sigma;
-    }
-  }
+  if (scene.blur) boxBlur(luma, width, height, scene.blur);
   if (category === 'glare') {
     const gx = cx + (random() - 0.5) * side * 0.6,
       gy = cy + (random() - 0.5) * side * 0.6;
@@ -282,5 +313,34 @@ export function makeFrame(
       }
     }
   }
+  if (scene.noise) addNoise(luma, random, scene.noise);
   return { category, text, image: toImageData(luma, width, height) };
+}
+
+/** One frame of a QR-bill as a camera might see it, degraded as its category says. */
+export function makeFrame(
+  random: () => number,
+  category: Category,
+  width = 1280,
+  height = 720,
+): Frame {
+  return render(sceneOf(random, category, width, height), width, height);
+}
+
+/**
+ * Blurred and noisy frames of one scene in a row, as a hand holds the phone: each with its own noise, the code moved
+ * by up to 3 pixels and turned by up to half a degree from the frame before.
+ */
+export function makeBurst(random: () => number, count: number, width = 1280, height = 720) {
+  const scene = sceneOf(random, 'burst', width, height);
+  const shift = [0, 0];
+  let turn = 0;
+  return Array.from({ length: count }, (_, index) => {
+    if (index > 0) {
+      shift[0]! += (random() - 0.5) * 6;
+      shift[1]! += (random() - 0.5) * 6;
+      turn += ((random() - 0.5) * Math.PI) / 180;
+    }
+    return render(scene, width, height, shift, turn);
+  });
 }

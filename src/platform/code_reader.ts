@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import {
   prepareZXingModule,
   readBarcodes,
@@ -12,9 +11,6 @@ export interface Pixels {
   width: number;
   height: number;
 }
-
-/** Every format, as the scanning service reads by default. */
-const OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 1 };
 
 /**
  * Files are searched for QR codes only, printed dark on light, at the size they are drawn: a whole
@@ -43,20 +39,6 @@ export function prepareDecoder(): Promise<unknown> {
     throw error;
   });
   return ready;
-}
-
-/**
- * The text of the first code in a picture, or null. A QR code that the main reader misses, mostly
- * one with a corner covered by a finger or a fold, gets a second reading by another method.
- */
-export async function readText(pixels: Pixels): Promise<string | null> {
-  await prepareDecoder();
-  // The reader takes anything with width, height and RGBA data.
-  const results = await readBarcodes(pixels as ImageData, OPTIONS);
-  const [code] = results.filter((each) => each.isValid);
-  if (code) return code.text;
-  const { data, width, height } = pixels;
-  return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 /** A picture file's pixels, as the browser decodes it: every format it shows, turned upright. */

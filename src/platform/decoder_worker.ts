@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { prepareDecoder, readAllTexts, readText, type Pixels } from './code_reader';
+import { prepareDecoder, readAllTexts, type Pixels } from './code_reader';
+import { frameReader } from './frame_reader';
 import { codesOfPagePicture } from './page_readings';
 
 export type DecodeRequest =
@@ -14,6 +15,7 @@ export type DecodeReply =
   | { id: number; error: string };
 
 let canvas: OffscreenCanvas | undefined;
+const readFrame = frameReader();
 
 /**
  * The centre square of the frame, which holds the viewfinder on any screen; converted by the browser
@@ -65,7 +67,7 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
     }
     const { frame } = request;
     try {
-      reply({ id: request.id, text: await readText(await pixelsOf(frame)) });
+      reply({ id: request.id, text: await readFrame(await pixelsOf(frame)) });
     } finally {
       frame.close();
     }
