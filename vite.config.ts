@@ -70,8 +70,9 @@ function drawFirstScreens(): Plugin {
         server: { middlewareMode: true, hmr: false, ws: false },
         appType: 'custom',
         logLevel: 'silent',
-        // Optimised dependencies of its own: rewriting the checkout's would hand a running dev
-        // server's pages a second copy of React.
+        // It renders on the server only, so it optimises no dependencies; and its cache is its own,
+        // since rewriting the checkout's would hand a running dev server's pages a second React.
+        optimizeDeps: { noDiscovery: true, include: [] },
         cacheDir,
       });
       // The browser store, empty as on a first start, set only once the modules have loaded (so that
@@ -100,7 +101,7 @@ function drawFirstScreens(): Plugin {
         console.log = log;
         Reflect.deleteProperty(globalThis, 'window');
         await server.close();
-        await rm(cacheDir, { recursive: true, force: true });
+        await rm(cacheDir, { recursive: true, force: true, maxRetries: 5 });
       }
     },
   };
