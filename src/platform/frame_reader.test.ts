@@ -6,6 +6,18 @@ import { frameReader } from './frame_reader';
 vi.mock('./code_reader', () => ({ prepareDecoder: vi.fn(async () => undefined) }));
 vi.mock('zxing-wasm/reader', () => ({ readBarcodes: vi.fn() }));
 vi.mock('jsqr', () => ({ default: vi.fn() }));
+// A scene that holds still: every frame after its first has a mean.
+vi.mock('./scene_mean', () => ({
+  SceneMean: class {
+    private frames = 0;
+    add(frame: unknown) {
+      return this.frames++ ? frame : undefined;
+    }
+    clear() {
+      this.frames = 0;
+    }
+  },
+}));
 
 const SIDE = 64;
 
@@ -51,6 +63,20 @@ describe('the camera frame cascade', () => {
       expect(jsQR).toHaveBeenCalledTimes(second);
     },
   );
+
+  test("a code read from the scene's mean leaves nothing of that scene for the next code", async () => {
+    const read = frameReader();
+    expect(await read(frame(true))).toBeNull(); // the scene's first frame: no mean yet
+    vi.mocked(readBarcodes)
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([{ isValid: true, text: 'from the mean' }] as never);
+    expect(await read(frame(true))).toBe('from the mean');
+    vi.mocked(readBarcodes).mockClear();
+    expect(await read(frame(true))).toBeNull();
+    expect(readings()).toEqual(['every format', 'downscaled', 'filtered']);
+  });
 
   test('the first further reading that finds a code answers', async () => {
     vi.mocked(readBarcodes)

@@ -102,7 +102,8 @@ export function frameReader(
       const text = await pass(frame);
       timed?.(name, performance.now() - start, text !== null);
       if (text === null) continue;
-      if (name === PASSES[0]![0]) scene.clear();
+      // The next code is another slip: no frame of this one may go into its mean.
+      scene.clear();
       return text;
     }
     return null;
