@@ -150,9 +150,17 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     const qrcode = qrcodeOf(text);
     log(String(lastText.current));
     const { senderPageFor } = await loadSenderPage();
-    await push(
-      await senderPageFor({ qrcode, delphiCode, name, address, uploadUrl: url, scannedText: text }),
-    );
+    const page = await senderPageFor({
+      qrcode,
+      delphiCode,
+      name,
+      address,
+      uploadUrl: url,
+      scannedText: text,
+    });
+    // The page's checks and its look-up of earlier sends take a moment too.
+    if (!open.current) return;
+    await push(page);
   };
 
   const showError = (text: string) =>

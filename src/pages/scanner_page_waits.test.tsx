@@ -7,6 +7,7 @@ import { codesInFile } from '../platform/file_codes';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
 import { takeSharedFile } from '../platform/shared_files';
+import { loadSentSlips } from '../sent_slips';
 import { ScannerPage } from './scanner_page';
 
 // The real navigation stack and HTTP client; the network, the scanner, files and the store are faked.
@@ -17,6 +18,10 @@ vi.mock('../platform/shared_files');
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scanOrOpenFile: vi.fn(),
+}));
+vi.mock('../sent_slips', async (actual) => ({
+  ...(await actual<typeof import('../sent_slips')>()),
+  loadSentSlips: vi.fn(async () => new Map()),
 }));
 
 const BILL = sampleBill('QR reference').text;
@@ -101,6 +106,18 @@ describe('a slip waiting for the upload host', () => {
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(onFrontPage()).toBe(true);
     expect(screen.queryByText(SEND)).not.toBeInTheDocument();
+  });
+
+  test('a slip whose record of sent slips is slow opens no sender page once the scanner page was left', async () => {
+    network(answers('up.example.ch'));
+    vi.mocked(loadSentSlips).mockImplementation(() => new Promise(() => {}));
+    await openScannerPage();
+    await pressScan(BILL);
+    await goBack();
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(onFrontPage()).toBe(true);
+    expect(screen.queryByText(SEND)).not.toBeInTheDocument();
+    vi.mocked(loadSentSlips).mockImplementation(async () => new Map());
   });
 
   test('a route request that hangs gives up after 5 s, and its retry gives the host in time', async () => {
