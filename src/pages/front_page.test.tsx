@@ -188,11 +188,18 @@ describe('front page', () => {
     expect(screen.getByRole('button', { name: preferencesLabel })).toBeInTheDocument();
   });
 
-  test('the help button opens the help page', async () => {
+  test.each([
+    ['Aide', HelpPage],
+    ['Préf.', PrefPage],
+  ])('"%s" opens its page once, however often it is tapped', async (label, page) => {
     start();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    await user.click(await screen.findByRole('button', { name: 'Aide' }));
-    expect((vi.mocked(push).mock.calls[0]![0] as { type: unknown }).type).toBe(HelpPage);
+    const button = await screen.findByRole('button', { name: label });
+    await Promise.all([user.click(button), user.click(button)]);
+    await user.click(button);
+    expect(
+      vi.mocked(push).mock.calls.map(([element]) => (element as { type: unknown }).type),
+    ).toEqual([page]);
   });
 
   test('a mandate text with fewer than four fields opens nothing and stores nothing', async () => {

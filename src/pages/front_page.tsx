@@ -68,12 +68,6 @@ function openScannerPage({ delphiCode, name, address }: Mandate): void {
   void push(<ScannerPage delphiCode={delphiCode} name={name} address={address} />);
 }
 
-// The pages that the start does not show load when they are first opened.
-async function openHelpPage(): Promise<void> {
-  const { HelpPage } = await import('./help_page');
-  await push(<HelpPage />, { animated: true });
-}
-
 /** Scans a code; stores it when it is a complete mandate. The text, or null when the scan failed. */
 async function scanAndRecord(): Promise<string | null> {
   let text: string;
@@ -164,13 +158,33 @@ export function FrontPage() {
     }
   };
 
-  const onPreferencesPressed = async () => {
+  // The pages that the start does not show load when they are first opened. Until the page is
+  // open, further taps open nothing more; one whose code cannot load opens nothing.
+  const pageOpen = useRef(false);
+  const whileNoPageOpen = (open: () => Promise<void>) => async () => {
+    if (pageOpen.current) return;
+    pageOpen.current = true;
+    try {
+      await open();
+    } catch {
+      // Nothing opened; the next tap tries again.
+    } finally {
+      pageOpen.current = false;
+    }
+  };
+
+  const onPreferencesPressed = whileNoPageOpen(async () => {
     const { PrefPage } = await import('./pref_page');
     const handedBack = await push<number>(<PrefPage />, { animated: true });
     // Left with the system back, the page hands back nothing: the stored choice holds.
     const code = handedBack ?? (await openPreferences()).getInt(keys.language);
     setLanguage({ code, scanRow: 'onReturn' });
-  };
+  });
+
+  const onHelpPressed = whileNoPageOpen(async () => {
+    const { HelpPage } = await import('./help_page');
+    await push(<HelpPage />, { animated: true });
+  });
 
   if (!drawn) return null;
   return (
@@ -191,7 +205,7 @@ export function FrontPage() {
           <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
           <Box sx={{ display: 'flex', gap: 1 }}>
             <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
-            <LightButton label={texts.help} onClick={() => void openHelpPage()} />
+            <LightButton label={texts.help} onClick={() => void onHelpPressed()} />
           </Box>
         </Box>
         <Typography variant="body2" align="center" sx={{ py: 1 }}>
