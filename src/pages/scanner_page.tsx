@@ -29,6 +29,11 @@ function loadSenderPage() {
   });
 }
 
+/** Starts the loading early; opening the slip's page waits for it, and meets its failure. */
+function preloadSenderPage(): void {
+  loadSenderPage().catch(() => undefined);
+}
+
 const pairs = {
   fr: {
     ready: "Prêt à scanner \n le QR-Code d'un bulletin ",
@@ -180,7 +185,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     const bills: string[] = [];
     let billsCame = () => {};
     let finished = false;
-    void loadSenderPage();
+    preloadSenderPage();
     setReadingFile(true);
     const reading = readFile(file, {
       signal: closing.current!.signal,
@@ -226,7 +231,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   const onScanPressed = () =>
     exclusively(async () => {
       let scanned: string | File;
-      void loadSenderPage();
+      preloadSenderPage();
       try {
         scanned = await scanOrOpenFile();
       } catch (error) {
