@@ -4,7 +4,6 @@ import {
   gaussianKernel,
   grayOf,
   halve,
-  sharpen,
   toPixels,
   wienerKernel,
   type Gray,
@@ -35,7 +34,6 @@ describe('frame filters', () => {
     const blurred = convolve(sharp, gaussianKernel(2));
     const restored = convolve(blurred, wienerKernel(2, 0.005, 6));
     expect(error(restored, sharp)).toBeLessThan(error(blurred, sharp) / 2);
-    expect(error(sharpen(blurred, 2, 3), sharp)).toBeLessThan(error(blurred, sharp));
   });
 
   test('halving averages four pixels; grey and back keeps the picture', () => {

@@ -112,13 +112,3 @@ export function gaussianKernel(sigma: number): Float32Array {
     ),
   );
 }
-
-/** Unsharp masking: the picture plus `amount` times its difference from a blurred copy. */
-export function sharpen(gray: Gray, sigma: number, amount: number): Gray {
-  const blurred = convolve(gray, gaussianKernel(sigma)).data;
-  const out = new Float32Array(gray.data.length);
-  for (let i = 0; i < out.length; i++) {
-    out[i] = gray.data[i]! + amount * (gray.data[i]! - blurred[i]!);
-  }
-  return { ...gray, data: out };
-}
