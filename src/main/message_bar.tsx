@@ -162,16 +162,18 @@ function lifted(lift: number) {
 
 function CurrentBar({ bars }: { bars: BarQueue }) {
   const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot, bars.snapshot);
-  // The controls move as the window changes size or a page scrolls; the bar moves with them.
+  // The controls move as the window changes size or a page scrolls; a bar shown moves with them.
   const [, remeasure] = useReducer((count: number) => count + 1, 0);
+  const showing = current !== undefined;
   useEffect(() => {
+    if (!showing) return;
     window.addEventListener('resize', remeasure);
     window.addEventListener('scroll', remeasure, { capture: true, passive: true });
     return () => {
       window.removeEventListener('resize', remeasure);
       window.removeEventListener('scroll', remeasure, { capture: true });
     };
-  }, []);
+  }, [showing]);
   const [closingId, setClosingId] = useState<number>();
   // The bar's own clock: the toolkit's pauses while a pointer rests on the bar, which under a still
   // mouse would hold it, and the page waiting for it, for ever.

@@ -38,8 +38,8 @@ function depthOf(state: unknown): number {
  * so that the header image stays in place between pages.
  */
 function changeStack(next: readonly Entry[], animated: boolean): void {
+  if (next.length > 0 !== stack.length > 0) takeSystemBack(next.length > 0);
   stack = next;
-  takeSystemBack(next.length > 0);
   const redraw = () => listeners.forEach((listener) => listener());
   if (animated && typeof document.startViewTransition === 'function') {
     document.startViewTransition(() => flushSync(redraw));
