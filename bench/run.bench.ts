@@ -400,7 +400,7 @@ function report(figures: {
     `  ${`bursts of ${BURST_FRAMES}`.padEnd(21)}${names.map((name) => cell(percent(decodeRate.bursts[name]!, BURSTS))).join('')}`,
   );
   lines.push(
-    `  (${BURSTS} bursts of ${BURST_FRAMES} blurred and noisy frames of one scene, each frame its own noise, moved and turned a little; ours reads them in turn and needed ${decodeRate.framesNeeded} frames median, a peer counts when any frame reads)`,
+    `  (${BURSTS} bursts of ${BURST_FRAMES} blurred and noisy frames of one scene, each frame its own noise, moved and turned a little; ours reads them in turn as the camera screen does and needed ${decodeRate.framesNeeded} frames median, a peer counts when any frame reads)`,
   );
   lines.push(
     'What each reading adds (frames it read that those before it missed) and costs (median ms when it runs)',
@@ -414,7 +414,7 @@ function report(figures: {
   }
   const { failingFrame, failingCentre } = decodeRate;
   lines.push(
-    `A frame that the first reading misses, all readings: ${failingFrame.median.toFixed(1)} ms median, ${failingFrame.p95.toFixed(1)} p95 at 1280x720; ${failingCentre.median.toFixed(1)} / ${failingCentre.p95.toFixed(1)} on its centre square, as the camera screen reads it (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×, blurred frames with mild noise: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}`,
+    `A frame that the first reading misses, all readings: ${failingFrame.median.toFixed(1)} ms median, ${failingFrame.p95.toFixed(1)} p95 at 1280x720; ${failingCentre.median.toFixed(1)} / ${failingCentre.p95.toFixed(1)} on its centre square, as the camera screen reads it, one turn a frame (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×, blurred frames with mild noise: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}`,
   );
   lines.push(
     `Camera to text (first frame shown to text decoded): ${figures.camera.median} ms median, ${figures.camera.worst} ms worst of 10`,

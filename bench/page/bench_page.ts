@@ -11,7 +11,12 @@ import {
 import { readBarcodes } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/platform/decoder';
 import { prepareDecoder } from '../../src/platform/code_reader';
-import { frameReader, PASSES } from '../../src/platform/frame_reader';
+import {
+  DEBLURRED_PASS,
+  FIRST_PASS,
+  frameReader,
+  TURN_PASSES,
+} from '../../src/platform/frame_reader';
 import { makeBurst, makeFrame, seeded, type Category, type Frame } from './frames';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
@@ -26,7 +31,7 @@ zxingLibrary.setHints(
 
 const decoders: Record<string, Decode> = {
   // A reader of its own for each frame, so that no frame is helped by the one before.
-  ours: (image) => frameReader()(image),
+  ours: (image) => frameReader({ everyTurn: true })(image),
   'zxing-wasm readBarcodes': async (image) =>
     (await readBarcodes(image, { formats: [] }))[0]?.text ?? null,
   jsQR: (image) => jsQR(image.data, image.width, image.height)?.data ?? null,
@@ -108,7 +113,7 @@ function passRecorder(figures: PassFigures) {
 
 function passRows(figures: PassFigures) {
   return Object.fromEntries(
-    PASSES.map(([name]) => {
+    [FIRST_PASS, DEBLURRED_PASS, ...TURN_PASSES].map(([name]) => {
       const { reads = 0, runs = 0, times = [] } = figures[name] ?? {};
       return [name, { reads, runs, median: times.length ? quantile(times, 0.5) : 0 }];
     }),
@@ -146,7 +151,7 @@ async function categoryRates(category: Category, perCategory: number) {
     for (const [name, decode] of Object.entries(decoders)) {
       const text =
         name === 'ours'
-          ? await frameReader(recorder.timed)(frame.image)
+          ? await frameReader({ timed: recorder.timed, everyTurn: true })(frame.image)
           : await decode(frame.image);
       if (text === frame.text) counts[name]!++;
       else if (text !== null && name === 'ours') throw new Error(`ours misread ${frame.text}`);
@@ -171,7 +176,7 @@ async function burstRates(bursts: number, burstFrames: number) {
   const framesNeeded: number[] = [];
   for (let index = 0; index < bursts; index++) {
     const frames = makeBurst(random, burstFrames);
-    const ours = frameReader(recorder.timed);
+    const ours = frameReader({ timed: recorder.timed });
     for (const [at, frame] of frames.entries()) {
       const text = await ours(frame.image);
       recorder.frameDone();
@@ -242,7 +247,7 @@ async function slowedFigures(runs: number, frames: number) {
   while (failing.length < frames) {
     const frame = centreSquare(makeFrame(random, 'blurred + mild noise'));
     const recorder = passRecorder({});
-    await frameReader(recorder.timed)(frame);
+    await frameReader({ timed: recorder.timed })(frame);
     const whole = recorder.frameDone();
     if (whole !== undefined) failing.push(whole);
   }

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { prepareDecoder, readAllTexts, type Pixels } from './code_reader';
+import { pixelsOfBitmap, prepareDecoder, readAllTexts, type Pixels } from './code_reader';
+import type { PagePicture } from './file_codes';
 import { frameReader } from './frame_reader';
 import { codesOfPagePicture } from './page_readings';
 
@@ -7,7 +8,7 @@ export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
   | { id: number; picture: Blob | Pixels }
   /** A PDF page rendered once, finely: its coarser readings are derived here. */
-  | { id: number; page: Pixels }
+  | { id: number; page: PagePicture }
   | { id: number; prepare: true };
 export type DecodeReply =
   | { id: number; text: string | null }
@@ -62,7 +63,9 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
       return;
     }
     if ('page' in request) {
-      reply({ id: request.id, texts: await codesOfPagePicture(request.page, readAllTexts) });
+      const { page } = request;
+      const pixels = 'data' in page ? page : pixelsOfBitmap(page);
+      reply({ id: request.id, texts: await codesOfPagePicture(pixels, readAllTexts) });
       return;
     }
     const { frame } = request;

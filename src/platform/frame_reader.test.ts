@@ -6,12 +6,14 @@ import { frameReader } from './frame_reader';
 vi.mock('./code_reader', () => ({ prepareDecoder: vi.fn(async () => undefined) }));
 vi.mock('zxing-wasm/reader', () => ({ readBarcodes: vi.fn() }));
 vi.mock('jsqr', () => ({ default: vi.fn() }));
-// A scene that holds still: every frame after its first has a mean.
+// A scene that holds still: every frame after its first has a mean, flat grey 77.
 vi.mock('./scene_mean', () => ({
   SceneMean: class {
     private frames = 0;
-    add(frame: unknown) {
-      return this.frames++ ? frame : undefined;
+    add(frame: { data: Float32Array }) {
+      return this.frames++
+        ? { ...frame, data: new Float32Array(frame.data.length).fill(77) }
+        : undefined;
     }
     clear() {
       this.frames = 0;
@@ -28,13 +30,15 @@ function frame(noisy: boolean) {
   return { data, width: SIDE, height: SIDE };
 }
 
-/** The readings that ran, named by their options. */
-function readings() {
-  return vi.mocked(readBarcodes).mock.calls.map(([, options]) => {
-    const { formats, downscaleFactor } = options as ReaderOptions;
-    return formats?.length ? (downscaleFactor ? 'downscaled' : 'filtered') : 'every format';
-  });
+/** Reads frames while noting which readings ran. */
+function reader(everyTurn?: boolean) {
+  const ran: string[] = [];
+  const read = frameReader({ everyTurn, timed: (pass) => void ran.push(pass) });
+  return { read, ran };
 }
+
+const FIRST = ['QR code', "deblurred, the scene's mean where there is one"];
+const TURNS = ['jsQR, on frames without noise', 'other formats'];
 
 describe('the camera frame cascade', () => {
   beforeEach(() => {
@@ -43,46 +47,52 @@ describe('the camera frame cascade', () => {
   });
 
   test('a frame that the first reading reads goes no further, its text as read', async () => {
+    const { read, ran } = reader();
     vi.mocked(readBarcodes).mockResolvedValueOnce([
       { isValid: false, text: 'broken' },
       { isValid: true, text: 'SPC\n0200 ' },
     ] as never);
-    expect(await frameReader()(frame(false))).toBe('SPC\n0200 ');
-    expect(readings()).toEqual(['every format']);
-    expect(jsQR).not.toHaveBeenCalled();
+    expect(await read(frame(false))).toBe('SPC\n0200 ');
+    expect(ran).toEqual(['QR code']);
+    expect((vi.mocked(readBarcodes).mock.calls[0]![1] as ReaderOptions).formats).toEqual([
+      'QRCode',
+    ]);
   });
 
   test.each([
-    [false, ['every format', 'downscaled', 'filtered'], 1],
-    [true, ['every format', 'downscaled', 'filtered'], 0],
+    [false, 1],
+    [true, 0],
   ])(
-    'a missed frame (noisy: %s) gets every further reading, jsQR only without noise',
-    async (noisy, ran, second) => {
-      expect(await frameReader()(frame(noisy))).toBeNull();
-      expect(readings()).toEqual(ran);
+    'with every turn, a missed frame (noisy: %s) gets every reading, jsQR only without noise',
+    async (noisy, second) => {
+      const { read, ran } = reader(true);
+      expect(await read(frame(noisy))).toBeNull();
+      expect(ran).toEqual([...FIRST, ...TURNS]);
       expect(jsQR).toHaveBeenCalledTimes(second);
     },
   );
 
-  test("a code read from the scene's mean leaves nothing of that scene for the next code", async () => {
-    const read = frameReader();
+  test('missed frames take the other readings in turn, one a frame', async () => {
+    const { read, ran } = reader();
+    for (let frames = 0; frames < 3; frames++) expect(await read(frame(false))).toBeNull();
+    expect(ran).toEqual([...FIRST, TURNS[0], ...FIRST, TURNS[1], ...FIRST, TURNS[0]]);
+  });
+
+  test('once the scene has a mean, the mean is deblurred; a code read leaves nothing of the scene', async () => {
+    const { read, ran } = reader();
+    expect(await read(frame(false))).toBeNull(); // without noise: no part of the mean
     expect(await read(frame(true))).toBeNull(); // the scene's first frame: no mean yet
     vi.mocked(readBarcodes)
       .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([])
       .mockResolvedValueOnce([{ isValid: true, text: 'from the mean' }] as never);
     expect(await read(frame(true))).toBe('from the mean');
-    vi.mocked(readBarcodes).mockClear();
+    const deblurred = vi.mocked(readBarcodes).mock.calls.at(-1)![0] as ImageData;
+    expect(new Set(deblurred.data.filter((_, i) => i % 4 === 0))).toEqual(new Set([77]));
+    ran.length = 0;
     expect(await read(frame(true))).toBeNull();
-    expect(readings()).toEqual(['every format', 'downscaled', 'filtered']);
-  });
-
-  test('the first further reading that finds a code answers', async () => {
-    vi.mocked(readBarcodes)
-      .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([{ isValid: true, text: 'coarse' }] as never);
-    expect(await frameReader()(frame(true))).toBe('coarse');
-    expect(readings()).toEqual(['every format', 'downscaled']);
+    // A new scene, its first frame deblurred itself, and the turns start again.
+    const first = vi.mocked(readBarcodes).mock.calls.at(-1)![0] as ImageData;
+    expect(new Set(first.data.filter((_, i) => i % 4 === 0)).size).toBeGreaterThan(1);
+    expect(ran).toEqual([...FIRST, TURNS[0]]);
   });
 });

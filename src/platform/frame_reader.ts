@@ -4,19 +4,32 @@ import { prepareDecoder, type Pixels } from './code_reader';
 import { convolve, grayOf, toPixels, wienerKernel, type Gray } from './frame_filters';
 import { SceneMean } from './scene_mean';
 
-/** Every format, as the scanning service reads by default. */
-const OPTIONS: ReaderOptions = { formats: [], maxNumberOfSymbols: 1 };
-/** The further readings look for QR codes only, the one code that a bill carries. */
-const QR: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
+/**
+ * QR codes first: a bill carries one, and on a noisy frame the other formats' detectors cost ten times
+ * what the QR code's does.
+ */
+const QR_CODE: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
+/** The further readings look upright and dark on light only: a bill is never printed inverted. */
+const UPRIGHT_QR: ReaderOptions = { ...QR_CODE, tryRotate: false, tryInvert: false };
+/** Every other format the scanning service reads, looked for lightly: they only meet a refusal. */
+const OTHER_FORMATS: ReaderOptions = {
+  formats: ['Linear-Codes', 'DataMatrix', 'Aztec', 'PDF417', 'MaxiCode', 'MicroQRCode', 'RMQRCode'],
+  maxNumberOfSymbols: 1,
+  tryHarder: false,
+};
 
-/** Undoes a blur of about 2 pixels, as far as one frame's noise allows. */
-const DEBLUR = wienerKernel(2, 0.02, 5);
+/** Undoes a blur of about 2.5 pixels, as far as one frame's noise allows. */
+const DEBLUR = wienerKernel(2.5, 0.03, 6);
 /** The mean of several frames has less noise, so the filter may restore more. */
-const DEBLUR_MEAN = wienerKernel(2, 0.005, 6);
+const DEBLUR_MEAN = wienerKernel(2.5, 0.01, 6);
 /** Eight frames' mean has a third of one frame's noise. */
 const SCENE_FRAMES = 8;
-/** Above this camera noise (grey levels), the second reader finds nothing and takes a second a frame. */
-const SECOND_READER_NOISE = 8;
+/**
+ * Camera noise, in grey levels, from which a frame is noisy: the second reader then finds nothing
+ * and takes a second a frame, while the scene's mean gains. Below it, the mean gains too little to
+ * pay for finding how the hand moved.
+ */
+const NOISY = 8;
 
 async function read(pixels: Pixels, options: ReaderOptions): Promise<string | null> {
   const results = await readBarcodes(pixels as ImageData, options);
@@ -43,6 +56,7 @@ export function noiseOf({ data, width, height }: Gray): number {
 /** A frame on its way through the readings; what several of them need is worked out once. */
 class Frame {
   private grayPicture: Gray | undefined;
+  private noiseLevel: number | undefined;
   private meanPicture: Gray | undefined | null = null;
 
   constructor(
@@ -54,58 +68,91 @@ class Frame {
     return (this.grayPicture ??= grayOf(this.pixels));
   }
 
-  /** The mean of this scene's frames, this one included; undefined for a scene's first frame. */
+  get noisy(): boolean {
+    return (this.noiseLevel ??= noiseOf(this.gray)) >= NOISY;
+  }
+
+  /**
+   * The mean of this scene's noisy frames, this one included; undefined for a frame without noise
+   * and for a scene's first frame.
+   */
   get mean(): Gray | undefined {
-    if (this.meanPicture === null) this.meanPicture = this.scene.add(this.gray);
+    if (this.meanPicture === null)
+      this.meanPicture = this.noisy ? this.scene.add(this.gray) : undefined;
     return this.meanPicture;
   }
 }
 
 type Pass = (frame: Frame) => Promise<string | null> | string | null;
 
+/** The reading every frame gets; the only one that a clean frame needs. */
+export const FIRST_PASS: [name: string, pass: Pass] = [
+  'QR code',
+  ({ pixels }) => read(pixels, QR_CODE),
+];
+
 /**
- * The readings in their order. Only a frame where the first finds nothing gets the others: a
- * coarser reading that averages noise away, one through a filter that undoes blur, one of the mean
- * of the last frames of the same scene, and last the second reader, for a covered corner.
+ * The reading that a frame the first misses gets next, the one that reads most of them: through a
+ * filter that undoes blur, on the mean of the last frames of the same scene once there is one, since
+ * it holds less noise than any one frame.
  */
-export const PASSES: [name: string, pass: Pass][] = [
-  ['every format', ({ pixels }) => read(pixels, OPTIONS)],
-  ['downscaled by 2', ({ pixels }) => read(pixels, { ...QR, downscaleFactor: 2 })],
-  ['deblurred', ({ gray }) => read(toPixels(convolve(gray, DEBLUR)), QR)],
-  [
-    'mean of the scene, deblurred',
-    ({ mean }) => (mean ? read(toPixels(convolve(mean, DEBLUR_MEAN)), QR) : null),
-  ],
+export const DEBLURRED_PASS: [name: string, pass: Pass] = [
+  "deblurred, the scene's mean where there is one",
+  ({ gray, mean }) =>
+    read(toPixels(mean ? convolve(mean, DEBLUR_MEAN) : convolve(gray, DEBLUR)), UPRIGHT_QR),
+];
+
+/** The readings that take turns, one a frame: the second reader, for a covered corner, and the other formats. */
+export const TURN_PASSES: [name: string, pass: Pass][] = [
   [
     'jsQR, on frames without noise',
-    ({ pixels, gray }) =>
-      noiseOf(gray) < SECOND_READER_NOISE
+    ({ pixels, noisy }) =>
+      !noisy
         ? (jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })
             ?.data ?? null)
         : null,
   ],
+  ['other formats', ({ pixels }) => read(pixels, OTHER_FORMATS)],
 ];
+
+export interface FrameReaderOptions {
+  /**
+   * Every reading on every frame, in place of one of the turns a frame: what the cascade can read in
+   * a frame, which the camera reads over as many frames as there are turns.
+   */
+  everyTurn?: boolean;
+  /** Hears what each reading cost, for measuring the cascade. */
+  timed?: (pass: string, milliseconds: number, found: boolean) => void;
+}
 
 /**
  * Reads camera frames one after another, each through the readings in turn until one finds a code.
- * `timed` hears what each reading cost, for measuring the cascade.
+ * The camera holds the same scene for many frames, so the costlier readings spread over them rather
+ * than hold up the screen: one camera frame at 30 fps is 33 ms.
  */
-export function frameReader(
-  timed?: (pass: string, milliseconds: number, found: boolean) => void,
-): (pixels: Pixels) => Promise<string | null> {
+export function frameReader({ everyTurn = false, timed }: FrameReaderOptions = {}): (
+  pixels: Pixels,
+) => Promise<string | null> {
   const scene = new SceneMean(SCENE_FRAMES);
+  let turn = 0;
+  const run = async ([name, pass]: [string, Pass], frame: Frame) => {
+    const start = performance.now();
+    const text = await pass(frame);
+    timed?.(name, performance.now() - start, text !== null);
+    return text;
+  };
   return async (pixels) => {
     await prepareDecoder();
     const frame = new Frame(pixels, scene);
-    for (const [name, pass] of PASSES) {
-      const start = performance.now();
-      const text = await pass(frame);
-      timed?.(name, performance.now() - start, text !== null);
-      if (text === null) continue;
-      // The next code is another slip: no frame of this one may go into its mean.
-      scene.clear();
-      return text;
+    let text = (await run(FIRST_PASS, frame)) ?? (await run(DEBLURRED_PASS, frame));
+    for (let ran = 0; text === null && ran < (everyTurn ? TURN_PASSES.length : 1); ran++) {
+      text = await run(TURN_PASSES[turn]!, frame);
+      turn = (turn + 1) % TURN_PASSES.length;
     }
-    return null;
+    if (text === null) return null;
+    // The next code is another slip: no frame of this one may go into its mean.
+    scene.clear();
+    turn = 0;
+    return text;
   };
 }
