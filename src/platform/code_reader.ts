@@ -41,9 +41,8 @@ export function prepareDecoder(): Promise<unknown> {
   return ready;
 }
 
-/** A picture file's pixels, as the browser decodes it: every format it shows, turned upright. */
-async function decodedPixels(file: Blob): Promise<Pixels> {
-  const bitmap = await createImageBitmap(file);
+/** A bitmap's pixels; the bitmap is closed. */
+export function pixelsOfBitmap(bitmap: ImageBitmap): Pixels {
   try {
     const { width, height } = bitmap;
     const context = new OffscreenCanvas(width, height).getContext('2d', {
@@ -54,6 +53,11 @@ async function decodedPixels(file: Blob): Promise<Pixels> {
   } finally {
     bitmap.close();
   }
+}
+
+/** A picture file's pixels, as the browser decodes it: every format it shows, turned upright. */
+async function decodedPixels(file: Blob): Promise<Pixels> {
+  return pixelsOfBitmap(await createImageBitmap(file));
 }
 
 /** The codes that the reader finds in a picture. */

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Pixels } from './code_reader';
 import { readCodes } from './decoder';
 import {
   codesInFile,
@@ -7,6 +6,7 @@ import {
   MAX_FILE_BYTES,
   PAGES_IN_FLIGHT,
   UnreadableFileError,
+  type PagePicture,
   type PdfPages,
 } from './file_codes';
 import { startPagePool } from './page_pool';
@@ -20,12 +20,12 @@ vi.mock('./page_pool', () => ({ startPagePool: vi.fn() }));
 function fakePdf(pageCount: number, codes: Record<number, string[]> = {}) {
   const pdf: PdfPages = {
     pageCount,
-    render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as Pixels),
+    render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as PagePicture),
     close: vi.fn(async () => undefined),
   };
   const finish = new Map<number, () => void>();
   const readPage = vi.fn(
-    (picture: Pixels) =>
+    (picture: PagePicture) =>
       new Promise<string[]>((resolve) => {
         const { page } = picture as unknown as { page: number };
         finish.set(page, () => resolve(codes[page] ?? []));

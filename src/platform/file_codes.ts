@@ -18,11 +18,14 @@ export class UnreadableFileError extends Error {
   }
 }
 
+/** A rendered page: its pixels, or a bitmap that a page reader reads them from. */
+export type PagePicture = Pixels | ImageBitmap;
+
 /** A PDF, rendered one page at a time. */
 export interface PdfPages {
   readonly pageCount: number;
   /** The whole page at `dpi`; rejects for a page that cannot be drawn. */
-  render(pageNumber: number, dpi: number): Promise<Pixels>;
+  render(pageNumber: number, dpi: number): Promise<PagePicture>;
   close(): Promise<void>;
 }
 
@@ -58,7 +61,7 @@ function ahead<T>(step: Promise<T>): Promise<T> {
  */
 export async function codesOfPdf(
   pdf: PdfPages,
-  readPage: (page: Pixels) => Promise<string[]>,
+  readPage: (page: PagePicture) => Promise<string[]>,
   { signal, onCodes }: Reading = {},
 ): Promise<Omit<FileCodes, 'pages'>> {
   if (pdf.pageCount > MAX_PAGES) {

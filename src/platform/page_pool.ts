@@ -1,11 +1,11 @@
-import type { Pixels } from './code_reader';
 import type { DecodeReply, DecodeRequest } from './decoder_worker';
+import type { PagePicture } from './file_codes';
 import { PlatformError } from './scan_errors';
 
 /** Reads rendered PDF pages side by side, one page to a decoder worker at a time. */
 export interface PagePool {
   /** The codes of a page picture at PAGE_DPI; its pixels move to a worker and are gone here. */
-  read(page: Pixels): Promise<string[]>;
+  read(page: PagePicture): Promise<string[]>;
   /** Ends every worker; the reads still waiting fail, and so does every later one. */
   stop(): void;
   /** Stopped, or one of its workers failed: the next file needs a new pool. */
@@ -60,7 +60,9 @@ export function startPagePool(
           else
             reject(new PlatformError('DECODER_UNAVAILABLE', 'error' in reply ? reply.error : ''));
         });
-        each.worker.postMessage({ id, page } satisfies DecodeRequest, [page.data.buffer]);
+        each.worker.postMessage({ id, page } satisfies DecodeRequest, [
+          'data' in page ? page.data.buffer : page,
+        ]);
       });
     },
     stop() {

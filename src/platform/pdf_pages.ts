@@ -1,6 +1,5 @@
 import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
-import type { Pixels } from './code_reader';
 import type { PdfPages } from './file_codes';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -32,12 +31,12 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
     await loading.destroy();
     throw error;
   });
-  const canvas = window.document.createElement('canvas');
-  // Read back after every page: kept in memory, not on the GPU.
-  const context = canvas.getContext('2d', { willReadFrequently: true, alpha: false })!;
+  // The page leaves as a bitmap, without being read back here: a page reader reads its pixels.
+  const canvas = new OffscreenCanvas(0, 0);
+  const context = canvas.getContext('2d', { alpha: false })!;
   return {
     pageCount: document.numPages,
-    async render(pageNumber: number, dpi: number): Promise<Pixels> {
+    async render(pageNumber: number, dpi: number): Promise<ImageBitmap> {
       const page = await document.getPage(pageNumber);
       try {
         const viewport = page.getViewport({ scale: dpi / POINTS_PER_INCH });
@@ -47,11 +46,14 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
           throw new RangeError(`page ${pageNumber} at ${dpi} dpi is ${width} × ${height} pixels`);
         }
         Object.assign(canvas, { width, height });
-        await page.render({ canvas: null, canvasContext: context, viewport }).promise;
-        return context.getImageData(0, 0, width, height);
+        await page.render({
+          canvas: null,
+          canvasContext: context as unknown as CanvasRenderingContext2D,
+          viewport,
+        }).promise;
+        return canvas.transferToImageBitmap();
       } finally {
         page.cleanup();
-        Object.assign(canvas, { width: 0, height: 0 }); // the pixels now live in the copy only
       }
     },
     close: () => loading.destroy(),
