@@ -24,6 +24,7 @@ const PER_CATEGORY = Number(process.env.BENCH_FRAMES ?? 125);
 const BURSTS = Math.ceil(PER_CATEGORY / 8);
 const BURST_FRAMES = 8;
 const SLOWDOWN = 4;
+const FAILING_FRAMES = 60;
 const SLOWED_FAILING_FRAMES = 20;
 const STARTS = 10;
 const APP_DIR = path.resolve('dist-e2e');
@@ -60,7 +61,10 @@ async function decoderFigures() {
     };
     // Times first, alone; then each category on a page of its own, side by side.
     const timesPage = await open();
-    const times = await timesPage.evaluate((options) => window.runTimes(options), { runs: RUNS });
+    const times = await timesPage.evaluate((options) => window.runTimes(options), {
+      runs: RUNS,
+      frames: FAILING_FRAMES,
+    });
     await timesPage.close();
     const [bursts, ...categories] = await Promise.all([
       open().then((page) =>
@@ -90,15 +94,14 @@ async function decoderFigures() {
       counts: Record<string, number>;
       passes: PassRows[string];
       failing: number[];
-      failingCentre: number[];
     };
     const byCategory = categories as CategoryFigures[];
-    const burstFigures = bursts as Omit<CategoryFigures, 'failing' | 'failingCentre'> & {
+    const burstFigures = bursts as Omit<CategoryFigures, 'failing'> & {
       framesNeeded: number;
     };
     const spread = (values: number[]) => ({ median: median(values), p95: quantile(values, 0.95) });
     const figures = {
-      ...(times as { decodeTime: DecodeTimes; cameraFrame: CameraFrame }),
+      ...(times as TimeFigures),
       decodeRate: {
         counts: Object.fromEntries(CATEGORIES.map((name, i) => [name, byCategory[i]!.counts])),
         bursts: burstFigures.counts,
@@ -108,7 +111,6 @@ async function decoderFigures() {
           [`bursts of ${BURST_FRAMES}`]: burstFigures.passes,
         },
         failingFrame: spread(byCategory.flatMap((each) => each.failing)),
-        failingCentre: spread(byCategory.flatMap((each) => each.failingCentre)),
       },
     };
     return { ...figures, slowed };
@@ -353,19 +355,18 @@ function timeLines(decodeTime: DecodeTimes, cameraFrame: CameraFrame) {
 
 const percent = (count: number, of: number) => ((100 * count) / of).toFixed(1);
 
+type TimeFigures = { decodeTime: DecodeTimes; cameraFrame: CameraFrame; failingCentre: Spread };
+
 function report(figures: {
-  decoder: {
-    decodeTime: DecodeTimes;
-    cameraFrame: CameraFrame;
+  decoder: TimeFigures & {
     decodeRate: {
       counts: Record<string, Record<string, number>>;
       bursts: Record<string, number>;
       framesNeeded: number;
       passes: PassRows;
       failingFrame: Spread;
-      failingCentre: Spread;
     };
-    slowed: { decodeTime: DecodeTimes; cameraFrame: CameraFrame; failingCentre: Spread };
+    slowed: TimeFigures;
   };
   startUp: Record<string, number>;
   camera: Record<string, number>;
@@ -373,7 +374,7 @@ function report(figures: {
   javascript: { gzipKB: number; rawKB: number };
 }) {
   const lines: string[] = [];
-  const { decodeTime, cameraFrame, decodeRate, slowed } = figures.decoder;
+  const { decodeTime, cameraFrame, decodeRate, slowed, failingCentre } = figures.decoder;
   lines.push('Decode time per frame, ms (median / 95th percentile; ratio = peer median / ours)');
   lines.push(...timeLines(decodeTime, cameraFrame));
   lines.push(`The same with the CPU slowed ${SLOWDOWN}× (Chromium's CPU throttling):`);
@@ -412,9 +413,9 @@ function report(figures: {
       `  ${category.padEnd(21)}${passNames.map((name) => `+${row[name]!.reads} / ${row[name]!.median.toFixed(1)} ms`.padStart(32)).join('')}`,
     );
   }
-  const { failingFrame, failingCentre } = decodeRate;
+  const { failingFrame } = decodeRate;
   lines.push(
-    `A frame that the first reading misses, all readings: ${failingFrame.median.toFixed(1)} ms median, ${failingFrame.p95.toFixed(1)} p95 at 1280x720; ${failingCentre.median.toFixed(1)} / ${failingCentre.p95.toFixed(1)} on its centre square, as the camera screen reads it, one turn a frame (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×, blurred frames with mild noise: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}`,
+    `A frame that the first reading misses, on the camera screen's path (its centre square, one turn a frame, hard frames of every kind, measured alone): ${failingCentre.median.toFixed(1)} ms median, ${failingCentre.p95.toFixed(1)} p95 (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}. Every reading at once on the whole 1280x720 frame, beside the other categories: ${failingFrame.median.toFixed(1)} / ${failingFrame.p95.toFixed(1)}`,
   );
   lines.push(
     `Camera to text (first frame shown to text decoded): ${figures.camera.median} ms median, ${figures.camera.worst} ms worst of 10`,

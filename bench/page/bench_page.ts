@@ -145,7 +145,6 @@ async function categoryRates(category: Category, perCategory: number) {
   const figures: PassFigures = {};
   const recorder = passRecorder(figures);
   const failing: number[] = [];
-  const failingCentre: number[] = [];
   for (let index = 0; index < perCategory; index++) {
     const frame = makeFrame(random, category);
     for (const [name, decode] of Object.entries(decoders)) {
@@ -157,14 +156,9 @@ async function categoryRates(category: Category, perCategory: number) {
       else if (text !== null && name === 'ours') throw new Error(`ours misread ${frame.text}`);
     }
     const whole = recorder.frameDone();
-    if (whole !== undefined) {
-      failing.push(whole);
-      const start = performance.now();
-      await frameReader()(centreSquare(frame));
-      failingCentre.push(performance.now() - start);
-    }
+    if (whole !== undefined) failing.push(whole);
   }
-  return { counts, passes: passRows(figures), failing, failingCentre };
+  return { counts, passes: passRows(figures), failing };
 }
 
 /** Bursts: ours reads the frames in turn, as from the camera; a peer counts when any frame reads. */
@@ -240,36 +234,56 @@ async function cameraFrames(runs: number) {
   };
 }
 
-/** Under a slowed CPU: the clean frame's cost, a failing frame's, and the main thread while scanning. */
-async function slowedFigures(runs: number, frames: number) {
-  const random = seeded(seedOf('slowed'));
-  const failing: number[] = [];
-  while (failing.length < frames) {
-    const frame = centreSquare(makeFrame(random, 'blurred + mild noise'));
-    const recorder = passRecorder({});
-    await frameReader({ timed: recorder.timed })(frame);
-    const whole = recorder.frameDone();
-    if (whole !== undefined) failing.push(whole);
+const HARD: Category[] = [
+  'blurred',
+  'noisy',
+  'blurred + noisy',
+  'blurred + mild noise',
+  'covered corner',
+  'perspective',
+];
+
+/**
+ * What a frame that the first reading misses costs on the camera's path: the centre square, one
+ * reader for the whole stream, so that the readings take their turns. Hard frames of every kind in turn.
+ */
+async function failingCameraFrames(frames: number) {
+  const random = seeded(seedOf('failing'));
+  const read = frameReader({
+    timed: (pass, _, found) => pass === FIRST_PASS[0] && (missed = !found),
+  });
+  let missed = false;
+  const times: number[] = [];
+  for (let index = 0; times.length < frames; index++) {
+    const frame = centreSquare(makeFrame(random, HARD[index % HARD.length]!));
+    const start = performance.now();
+    await read(frame);
+    if (missed) times.push(performance.now() - start);
   }
+  return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
+}
+
+/** Clean and failing frames' costs and the main thread while scanning: alone, or under a slowed CPU. */
+async function timeFigures(runs: number, failingFrames: number) {
   return {
     decodeTime: await timeDecoders(runs),
     cameraFrame: await cameraFrames(runs),
-    failingCentre: { median: quantile(failing, 0.5), p95: quantile(failing, 0.95) },
+    failingCentre: await failingCameraFrames(failingFrames),
   };
 }
 
 declare global {
   interface Window {
-    runTimes(options: { runs: number }): Promise<unknown>;
+    runTimes(options: { runs: number; frames: number }): Promise<unknown>;
     runCategory(options: { category: Category; perCategory: number }): Promise<unknown>;
     runBursts(options: { bursts: number; burstFrames: number }): Promise<unknown>;
     runSlowed(options: { runs: number; frames: number }): Promise<unknown>;
   }
 }
 
-window.runTimes = async ({ runs }) => {
+window.runTimes = async ({ runs, frames }) => {
   await prepareDecoder();
-  return { decodeTime: await timeDecoders(runs), cameraFrame: await cameraFrames(runs) };
+  return timeFigures(runs, frames);
 };
 
 window.runCategory = async ({ category, perCategory }) => {
@@ -284,5 +298,5 @@ window.runBursts = async ({ bursts, burstFrames }) => {
 
 window.runSlowed = async ({ runs, frames }) => {
   await prepareDecoder();
-  return slowedFigures(runs, frames);
+  return timeFigures(runs, frames);
 };

@@ -2,10 +2,12 @@ import jsQR from 'jsqr';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { frameReader } from './frame_reader';
+import { readWithOlderDetector } from './older_detector';
 
 vi.mock('./code_reader', () => ({ prepareDecoder: vi.fn(async () => undefined) }));
 vi.mock('zxing-wasm/reader', () => ({ readBarcodes: vi.fn() }));
 vi.mock('jsqr', () => ({ default: vi.fn() }));
+vi.mock('./older_detector', () => ({ readWithOlderDetector: vi.fn(() => null) }));
 // A scene that holds still: every frame after its first has a mean, flat grey 77.
 vi.mock('./scene_mean', () => ({
   SceneMean: class {
@@ -38,12 +40,17 @@ function reader(everyTurn?: boolean) {
 }
 
 const FIRST = ['QR code', "deblurred, the scene's mean where there is one"];
-const TURNS = ['jsQR, on frames without noise', 'other formats'];
+const TURNS = [
+  'older detector, on frames without noise',
+  'jsQR, on frames without noise',
+  'other formats',
+];
 
 describe('the camera frame cascade', () => {
   beforeEach(() => {
     vi.mocked(readBarcodes).mockReset().mockResolvedValue([]);
     vi.mocked(jsQR).mockReset().mockReturnValue(null);
+    vi.mocked(readWithOlderDetector).mockClear();
   });
 
   test('a frame that the first reading reads goes no further, its text as read', async () => {
@@ -63,19 +70,25 @@ describe('the camera frame cascade', () => {
     [false, 1],
     [true, 0],
   ])(
-    'with every turn, a missed frame (noisy: %s) gets every reading, jsQR only without noise',
+    'with every turn, a missed frame (noisy: %s) gets every reading, the other QR readers only without noise',
     async (noisy, second) => {
       const { read, ran } = reader(true);
       expect(await read(frame(noisy))).toBeNull();
       expect(ran).toEqual([...FIRST, ...TURNS]);
       expect(jsQR).toHaveBeenCalledTimes(second);
+      expect(readWithOlderDetector).toHaveBeenCalledTimes(second);
     },
   );
 
   test('missed frames take the other readings in turn, one a frame', async () => {
     const { read, ran } = reader();
-    for (let frames = 0; frames < 3; frames++) expect(await read(frame(false))).toBeNull();
-    expect(ran).toEqual([...FIRST, TURNS[0], ...FIRST, TURNS[1], ...FIRST, TURNS[0]]);
+    for (let frames = 0; frames < 4; frames++) expect(await read(frame(false))).toBeNull();
+    expect(ran).toEqual([
+      ...[...FIRST, TURNS[0]],
+      ...[...FIRST, TURNS[1]],
+      ...[...FIRST, TURNS[2]],
+      ...[...FIRST, TURNS[0]],
+    ]);
   });
 
   test('once the scene has a mean, the mean is deblurred; a code read leaves nothing of the scene', async () => {

@@ -2,6 +2,7 @@ import jsQR from 'jsqr';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { prepareDecoder, type Pixels } from './code_reader';
 import { convolve, grayOf, toPixels, wienerKernel, type Gray } from './frame_filters';
+import { readWithOlderDetector } from './older_detector';
 import { SceneMean } from './scene_mean';
 
 /**
@@ -102,15 +103,22 @@ export const DEBLURRED_PASS: [name: string, pass: Pass] = [
     read(toPixels(mean ? convolve(mean, DEBLUR_MEAN) : convolve(gray, DEBLUR)), UPRIGHT_QR),
 ];
 
-/** The readings that take turns, one a frame: the second reader, for a covered corner, and the other formats. */
+/**
+ * The readings that take turns, one a frame: two other readers, for a finger over a corner, and the
+ * other formats. On a noisy frame, the other readers find nothing and the second takes a second.
+ */
 export const TURN_PASSES: [name: string, pass: Pass][] = [
+  [
+    'older detector, on frames without noise',
+    ({ gray, noisy }) => (noisy ? null : readWithOlderDetector(gray)),
+  ],
   [
     'jsQR, on frames without noise',
     ({ pixels, noisy }) =>
-      !noisy
-        ? (jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })
-            ?.data ?? null)
-        : null,
+      noisy
+        ? null
+        : (jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })
+            ?.data ?? null),
   ],
   ['other formats', ({ pixels }) => read(pixels, OTHER_FORMATS)],
 ];
