@@ -41,7 +41,9 @@ function reader(everyTurn?: boolean) {
 
 const FIRST = ['QR code', "deblurred, the scene's mean where there is one"];
 const TURNS = [
+  'deblurred lightly',
   'older detector, on frames without noise',
+  'deblurred further',
   'jsQR, on frames without noise',
   'other formats',
 ];
@@ -82,13 +84,10 @@ describe('the camera frame cascade', () => {
 
   test('missed frames take the other readings in turn, one a frame', async () => {
     const { read, ran } = reader();
-    for (let frames = 0; frames < 4; frames++) expect(await read(frame(false))).toBeNull();
-    expect(ran).toEqual([
-      ...[...FIRST, TURNS[0]],
-      ...[...FIRST, TURNS[1]],
-      ...[...FIRST, TURNS[2]],
-      ...[...FIRST, TURNS[0]],
-    ]);
+    for (let frames = 0; frames <= TURNS.length; frames++) {
+      expect(await read(frame(false))).toBeNull();
+    }
+    expect(ran).toEqual([...TURNS, TURNS[0]].flatMap((turn) => [...FIRST, turn]));
   });
 
   test('once the scene has a mean, the mean is deblurred; a code read leaves nothing of the scene', async () => {
@@ -104,7 +103,7 @@ describe('the camera frame cascade', () => {
     ran.length = 0;
     expect(await read(frame(true))).toBeNull();
     // A new scene, its first frame deblurred itself, and the turns start again.
-    const first = vi.mocked(readBarcodes).mock.calls.at(-1)![0] as ImageData;
+    const first = vi.mocked(readBarcodes).mock.calls.at(-2)![0] as ImageData;
     expect(new Set(first.data.filter((_, i) => i % 4 === 0)).size).toBeGreaterThan(1);
     expect(ran).toEqual([...FIRST, TURNS[0]]);
   });

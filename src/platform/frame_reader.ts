@@ -23,6 +23,10 @@ const OTHER_FORMATS: ReaderOptions = {
 const DEBLUR = wienerKernel(2.5, 0.03, 6);
 /** The mean of several frames has less noise, so the filter may restore more. */
 const DEBLUR_MEAN = wienerKernel(2.5, 0.01, 6);
+/** A slight blur: the stronger filter overshoots it into false edges. */
+const DEBLUR_LIGHTLY = wienerKernel(1.4, 0.03, 4);
+/** Applied after the first filter, for a blur wider than it undoes. */
+const DEBLUR_FURTHER = wienerKernel(1.5, 0.05, 4);
 /** Eight frames' mean has a third of one frame's noise. */
 const SCENE_FRAMES = 8;
 /**
@@ -59,6 +63,7 @@ class Frame {
   private grayPicture: Gray | undefined;
   private noiseLevel: number | undefined;
   private meanPicture: Gray | undefined | null = null;
+  private deblurredPicture: Gray | undefined;
 
   constructor(
     readonly pixels: Pixels,
@@ -82,6 +87,15 @@ class Frame {
       this.meanPicture = this.noisy ? this.scene.add(this.gray) : undefined;
     return this.meanPicture;
   }
+
+  /** What the readings from a frame's own scene start from: the mean once there is one. */
+  get steadiest(): Gray {
+    return this.mean ?? this.gray;
+  }
+
+  get deblurred(): Gray {
+    return (this.deblurredPicture ??= convolve(this.steadiest, this.mean ? DEBLUR_MEAN : DEBLUR));
+  }
 }
 
 type Pass = (frame: Frame) => Promise<string | null> | string | null;
@@ -99,18 +113,26 @@ export const FIRST_PASS: [name: string, pass: Pass] = [
  */
 export const DEBLURRED_PASS: [name: string, pass: Pass] = [
   "deblurred, the scene's mean where there is one",
-  ({ gray, mean }) =>
-    read(toPixels(mean ? convolve(mean, DEBLUR_MEAN) : convolve(gray, DEBLUR)), UPRIGHT_QR),
+  ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
 ];
 
 /**
- * The readings that take turns, one a frame: two other readers, for a finger over a corner, and the
- * other formats. On a noisy frame, the other readers find nothing and the second takes a second.
+ * The readings that take turns, one a frame: filters for a lighter and a wider blur, two other
+ * readers, for a finger over a corner, and the other formats. On a noisy frame, the other readers
+ * find nothing and the second takes a second.
  */
 export const TURN_PASSES: [name: string, pass: Pass][] = [
   [
+    'deblurred lightly',
+    ({ steadiest }) => read(toPixels(convolve(steadiest, DEBLUR_LIGHTLY)), UPRIGHT_QR),
+  ],
+  [
     'older detector, on frames without noise',
     ({ gray, noisy }) => (noisy ? null : readWithOlderDetector(gray)),
+  ],
+  [
+    'deblurred further',
+    ({ deblurred }) => read(toPixels(convolve(deblurred, DEBLUR_FURTHER)), UPRIGHT_QR),
   ],
   [
     'jsQR, on frames without noise',
