@@ -16,6 +16,7 @@ import {
 } from '../e2e/browser';
 import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
+import { FRAME_DEADLINE } from '../src/platform/frame_reader';
 import { CATEGORIES } from './page/frames';
 
 const RUNS = 30;
@@ -407,15 +408,20 @@ function report(figures: {
     'What each reading adds (frames it read that those before it missed) and costs (median ms when it runs)',
   );
   const passNames = Object.keys(Object.values(decodeRate.passes)[0]!);
-  lines.push(`  ${'category'.padEnd(21)}${passNames.map((name) => name.padStart(32)).join('')}`);
+  lines.push(
+    `  readings, in their order: ${passNames.map((name, i) => `${i + 1} ${name}`).join('; ')}`,
+  );
+  lines.push(
+    `  ${'category'.padEnd(21)}${passNames.map((_, i) => `${i + 1}`.padStart(16)).join('')}`,
+  );
   for (const [category, row] of Object.entries(decodeRate.passes)) {
     lines.push(
-      `  ${category.padEnd(21)}${passNames.map((name) => `+${row[name]!.reads} / ${row[name]!.median.toFixed(1)} ms`.padStart(32)).join('')}`,
+      `  ${category.padEnd(21)}${passNames.map((name) => `+${row[name]!.reads} / ${row[name]!.median.toFixed(1)} ms`.padStart(16)).join('')}`,
     );
   }
   const { failingFrame } = decodeRate;
   lines.push(
-    `A frame that the first reading misses, on the camera screen's path (its centre square, one turn a frame, hard frames of every kind, measured alone): ${failingCentre.median.toFixed(1)} ms median, ${failingCentre.p95.toFixed(1)} p95 (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}. Every reading at once on the whole 1280x720 frame, beside the other categories: ${failingFrame.median.toFixed(1)} / ${failingFrame.p95.toFixed(1)}`,
+    `A frame that the first reading misses, on the camera screen's path (its centre square, turns within each frame's ${FRAME_DEADLINE} ms, hard frames of every kind, measured alone): ${failingCentre.median.toFixed(1)} ms median, ${failingCentre.p95.toFixed(1)} p95 (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}. Every reading at once on the whole 1280x720 frame, beside the other categories: ${failingFrame.median.toFixed(1)} / ${failingFrame.p95.toFixed(1)}`,
   );
   lines.push(
     `Camera to text (first frame shown to text decoded): ${figures.camera.median} ms median, ${figures.camera.worst} ms worst of 10`,

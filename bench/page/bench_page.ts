@@ -31,7 +31,7 @@ zxingLibrary.setHints(
 
 const decoders: Record<string, Decode> = {
   // A reader of its own for each frame, so that no frame is helped by the one before.
-  ours: (image) => frameReader({ everyTurn: true })(image),
+  ours: (image) => frameReader({ deadline: Infinity })(image),
   'zxing-wasm readBarcodes': async (image) =>
     (await readBarcodes(image, { formats: [] }))[0]?.text ?? null,
   jsQR: (image) => jsQR(image.data, image.width, image.height)?.data ?? null,
@@ -150,7 +150,7 @@ async function categoryRates(category: Category, perCategory: number) {
     for (const [name, decode] of Object.entries(decoders)) {
       const text =
         name === 'ours'
-          ? await frameReader({ timed: recorder.timed, everyTurn: true })(frame.image)
+          ? await frameReader({ timed: recorder.timed, deadline: Infinity })(frame.image)
           : await decode(frame.image);
       if (text === frame.text) counts[name]!++;
       else if (text !== null && name === 'ours') throw new Error(`ours misread ${frame.text}`);
@@ -205,19 +205,25 @@ async function cameraFrames(runs: number) {
   await video.play();
   const decoder = await loadDecoder();
   let longest = 0;
-  new PerformanceObserver((list) => {
+  const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-  }).observe({ type: 'longtask' });
+  });
+  observer.observe({ type: 'longtask' });
   const whole: number[] = [];
-  const grabOnly: number[] = [];
-  const canvas = document.createElement('canvas');
-  Object.assign(canvas, { width: video.videoWidth, height: video.videoHeight });
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
   for (let run = 0; run < runs + 3; run++) {
     const start = performance.now();
     const text = await decoder.decode(video);
     if (run >= 3) whole.push(performance.now() - start);
     if (text === null) throw new Error('the camera frame did not decode');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  observer.disconnect();
+  // For comparison, what grabbing the whole frame on the main thread would cost: not part of the app's path.
+  const grabOnly: number[] = [];
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas, { width: video.videoWidth, height: video.videoHeight });
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  for (let run = 0; run < runs + 3; run++) {
     const grabStart = performance.now();
     context.drawImage(video, 0, 0);
     context.getImageData(0, 0, canvas.width, canvas.height);

@@ -32,10 +32,14 @@ function frame(noisy: boolean) {
   return { data, width: SIDE, height: SIDE };
 }
 
-/** Reads frames while noting which readings ran. */
-function reader(everyTurn?: boolean) {
+/** Reads frames while noting which readings ran, each taking `milliseconds` on a fake clock. */
+function reader(deadline?: number, milliseconds = 0) {
   const ran: string[] = [];
-  const read = frameReader({ everyTurn, timed: (pass) => void ran.push(pass) });
+  const read = frameReader({ deadline, timed: (pass) => void ran.push(pass) });
+  const takeTime = () => vi.advanceTimersByTime(milliseconds);
+  vi.mocked(readBarcodes).mockImplementation(async () => (takeTime(), []));
+  vi.mocked(jsQR).mockImplementation(() => (takeTime(), null));
+  vi.mocked(readWithOlderDetector).mockImplementation(() => (takeTime(), null));
   return { read, ran };
 }
 
@@ -50,9 +54,10 @@ const TURNS = [
 
 describe('the camera frame cascade', () => {
   beforeEach(() => {
-    vi.mocked(readBarcodes).mockReset().mockResolvedValue([]);
-    vi.mocked(jsQR).mockReset().mockReturnValue(null);
-    vi.mocked(readWithOlderDetector).mockClear();
+    vi.useFakeTimers({ toFake: ['performance'] });
+    vi.mocked(readBarcodes).mockReset();
+    vi.mocked(jsQR).mockReset();
+    vi.mocked(readWithOlderDetector).mockReset();
   });
 
   test('a frame that the first reading reads goes no further, its text as read', async () => {
@@ -72,9 +77,9 @@ describe('the camera frame cascade', () => {
     [false, 1],
     [true, 0],
   ])(
-    'with every turn, a missed frame (noisy: %s) gets every reading, the other QR readers only without noise',
+    'without a deadline, a missed frame (noisy: %s) gets every reading, the other QR readers only without noise',
     async (noisy, second) => {
-      const { read, ran } = reader(true);
+      const { read, ran } = reader(Infinity);
       expect(await read(frame(noisy))).toBeNull();
       expect(ran).toEqual([...FIRST, ...TURNS]);
       expect(jsQR).toHaveBeenCalledTimes(second);
@@ -82,12 +87,30 @@ describe('the camera frame cascade', () => {
     },
   );
 
-  test('missed frames take the other readings in turn, one a frame', async () => {
-    const { read, ran } = reader();
-    for (let frames = 0; frames <= TURNS.length; frames++) {
+  test("a frame's turns go on while its deadline allows, and the next frame goes on from there", async () => {
+    const { read, ran } = reader(33, 10);
+    for (let frames = 0; frames < 4; frames++) expect(await read(frame(false))).toBeNull();
+    // 10 ms a reading: two turns fit after the first two readings, until every turn took its 10 ms.
+    expect(ran).toEqual([
+      ...[...FIRST, TURNS[0], TURNS[1]],
+      ...[...FIRST, TURNS[2], TURNS[3]],
+      ...[...FIRST, TURNS[4]],
+      ...[...FIRST, TURNS[0]],
+    ]);
+  });
+
+  test('a turn that does not fit waits one frame, then runs whether it fits or not', async () => {
+    const { read, ran } = reader(33, 15);
+    for (let frames = 0; frames < TURNS.length + 4; frames++) {
       expect(await read(frame(false))).toBeNull();
     }
-    expect(ran).toEqual([...TURNS, TURNS[0]].flatMap((turn) => [...FIRST, turn]));
+    expect(ran).toEqual([
+      ...TURNS.flatMap((turn) => [...FIRST, turn]), // each fits while it has not yet run
+      ...[...FIRST],
+      ...[...FIRST, TURNS[0]],
+      ...[...FIRST],
+      ...[...FIRST, TURNS[1]],
+    ]);
   });
 
   test('once the scene has a mean, the mean is deblurred; a code read leaves nothing of the scene', async () => {
@@ -101,10 +124,11 @@ describe('the camera frame cascade', () => {
     const deblurred = vi.mocked(readBarcodes).mock.calls.at(-1)![0] as ImageData;
     expect(new Set(deblurred.data.filter((_, i) => i % 4 === 0))).toEqual(new Set([77]));
     ran.length = 0;
+    const before = vi.mocked(readBarcodes).mock.calls.length;
     expect(await read(frame(true))).toBeNull();
     // A new scene, its first frame deblurred itself, and the turns start again.
-    const first = vi.mocked(readBarcodes).mock.calls.at(-2)![0] as ImageData;
+    const first = vi.mocked(readBarcodes).mock.calls[before + 1]![0] as ImageData;
     expect(new Set(first.data.filter((_, i) => i % 4 === 0)).size).toBeGreaterThan(1);
-    expect(ran).toEqual([...FIRST, TURNS[0]]);
+    expect(ran).toEqual([...FIRST, ...TURNS]);
   });
 });

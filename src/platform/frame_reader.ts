@@ -145,44 +145,62 @@ export const TURN_PASSES: [name: string, pass: Pass][] = [
   ['other formats', ({ pixels }) => read(pixels, OTHER_FORMATS)],
 ];
 
+/** One camera frame at 30 fps: a frame's readings that would take longer wait for the next frame. */
+export const FRAME_DEADLINE = 33;
+
 export interface FrameReaderOptions {
   /**
-   * Every reading on every frame, in place of one of the turns a frame: what the cascade can read in
-   * a frame, which the camera reads over as many frames as there are turns.
+   * Milliseconds from a frame's start after which its turns stop; Infinity gives a frame every
+   * reading, which is what the cascade can read of one scene.
    */
-  everyTurn?: boolean;
+  deadline?: number;
   /** Hears what each reading cost, for measuring the cascade. */
   timed?: (pass: string, milliseconds: number, found: boolean) => void;
 }
 
 /**
  * Reads camera frames one after another, each through the readings in turn until one finds a code.
- * The camera holds the same scene for many frames, so the costlier readings spread over them rather
- * than hold up the screen: one camera frame at 30 fps is 33 ms.
+ * The camera holds the same scene for many frames, so the costlier readings take turns over them
+ * rather than hold up the screen: a frame's turns go on while its deadline allows, by what each took
+ * last time, and a turn that did not fit runs first on the next frame, whether it fits or not.
  */
-export function frameReader({ everyTurn = false, timed }: FrameReaderOptions = {}): (
+export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOptions = {}): (
   pixels: Pixels,
 ) => Promise<string | null> {
   const scene = new SceneMean(SCENE_FRAMES);
   let turn = 0;
+  let waited = false;
+  const lastCost = TURN_PASSES.map(() => 0);
   const run = async ([name, pass]: [string, Pass], frame: Frame) => {
     const start = performance.now();
     const text = await pass(frame);
-    timed?.(name, performance.now() - start, text !== null);
-    return text;
+    const milliseconds = performance.now() - start;
+    timed?.(name, milliseconds, text !== null);
+    return { text, milliseconds };
   };
   return async (pixels) => {
     await prepareDecoder();
+    const start = performance.now();
     const frame = new Frame(pixels, scene);
-    let text = (await run(FIRST_PASS, frame)) ?? (await run(DEBLURRED_PASS, frame));
-    for (let ran = 0; text === null && ran < (everyTurn ? TURN_PASSES.length : 1); ran++) {
-      text = await run(TURN_PASSES[turn]!, frame);
+    let { text } = await run(FIRST_PASS, frame);
+    if (text === null) ({ text } = await run(DEBLURRED_PASS, frame));
+    for (let ran = 0; text === null && ran < TURN_PASSES.length; ran++) {
+      const fits = performance.now() - start + lastCost[turn]! <= deadline;
+      if (!fits && !(ran === 0 && waited)) {
+        waited = ran === 0;
+        break;
+      }
+      const reading = await run(TURN_PASSES[turn]!, frame);
+      ({ text } = reading);
+      lastCost[turn] = reading.milliseconds;
       turn = (turn + 1) % TURN_PASSES.length;
+      waited = false;
     }
     if (text === null) return null;
     // The next code is another slip: no frame of this one may go into its mean.
     scene.clear();
     turn = 0;
+    waited = false;
     return text;
   };
 }
