@@ -11,12 +11,7 @@ import {
 import { readBarcodes } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/platform/decoder';
 import { prepareDecoder } from '../../src/platform/code_reader';
-import {
-  DEBLURRED_PASS,
-  FIRST_PASS,
-  frameReader,
-  TURN_PASSES,
-} from '../../src/platform/frame_reader';
+import { FIRST_PASS, frameReader, TURN_PASSES } from '../../src/platform/frame_reader';
 import { makeBurst, makeFrame, seeded, type Category, type Frame } from './frames';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
@@ -113,7 +108,7 @@ function passRecorder(figures: PassFigures) {
 
 function passRows(figures: PassFigures) {
   return Object.fromEntries(
-    [FIRST_PASS, DEBLURRED_PASS, ...TURN_PASSES].map(([name]) => {
+    [FIRST_PASS, ...TURN_PASSES].map(([name]) => {
       const { reads = 0, runs = 0, times = [] } = figures[name] ?? {};
       return [name, { reads, runs, median: times.length ? quantile(times, 0.5) : 0 }];
     }),

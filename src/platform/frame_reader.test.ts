@@ -43,8 +43,9 @@ function reader(deadline?: number, milliseconds = 0) {
   return { read, ran };
 }
 
-const FIRST = ['QR code', "deblurred, the scene's mean where there is one"];
+const FIRST = ['QR code'];
 const TURNS = [
+  "deblurred, the scene's mean where there is one",
   'deblurred lightly',
   'older detector, on frames without noise',
   'deblurred further',
@@ -90,25 +91,25 @@ describe('the camera frame cascade', () => {
   test("a frame's turns go on while its deadline allows, and the next frame goes on from there", async () => {
     const { read, ran } = reader(33, 10);
     for (let frames = 0; frames < 4; frames++) expect(await read(frame(false))).toBeNull();
-    // 10 ms a reading: two turns fit after the first two readings, until every turn took its 10 ms.
+    // 10 ms a reading: a turn that has not run yet counts as free, one that has as its 10 ms.
     expect(ran).toEqual([
+      ...[...FIRST, TURNS[0], TURNS[1], TURNS[2]],
+      ...[...FIRST, TURNS[3], TURNS[4], TURNS[5]],
       ...[...FIRST, TURNS[0], TURNS[1]],
       ...[...FIRST, TURNS[2], TURNS[3]],
-      ...[...FIRST, TURNS[4]],
-      ...[...FIRST, TURNS[0]],
     ]);
   });
 
   test('a turn that does not fit waits one frame, then runs whether it fits or not', async () => {
-    const { read, ran } = reader(33, 15);
+    const { read, ran } = reader(33, 20);
     for (let frames = 0; frames < TURNS.length + 4; frames++) {
       expect(await read(frame(false))).toBeNull();
     }
     expect(ran).toEqual([
       ...TURNS.flatMap((turn) => [...FIRST, turn]), // each fits while it has not yet run
-      ...[...FIRST],
+      ...FIRST,
       ...[...FIRST, TURNS[0]],
-      ...[...FIRST],
+      ...FIRST,
       ...[...FIRST, TURNS[1]],
     ]);
   });

@@ -107,21 +107,17 @@ export const FIRST_PASS: [name: string, pass: Pass] = [
 ];
 
 /**
- * The reading that a frame the first misses gets next, the one that reads most of them: through a
- * filter that undoes blur, on the mean of the last frames of the same scene once there is one, since
- * it holds less noise than any one frame.
- */
-export const DEBLURRED_PASS: [name: string, pass: Pass] = [
-  "deblurred, the scene's mean where there is one",
-  ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
-];
-
-/**
- * The readings that take turns, one a frame: filters for a lighter and a wider blur, two other
- * readers, for a finger over a corner, and the other formats. On a noisy frame, the other readers
- * find nothing and the second takes a second.
+ * The readings for a frame that the first misses, taking turns: first through a filter that undoes
+ * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
+ * is one, since it holds less noise than any one frame; then filters for a lighter and a wider blur,
+ * two other readers, for a finger over a corner, and the other formats. On a noisy frame, the other
+ * readers find nothing and the second takes a second.
  */
 export const TURN_PASSES: [name: string, pass: Pass][] = [
+  [
+    "deblurred, the scene's mean where there is one",
+    ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
+  ],
   [
     'deblurred lightly',
     ({ steadiest }) => read(toPixels(convolve(steadiest, DEBLUR_LIGHTLY)), UPRIGHT_QR),
@@ -183,7 +179,6 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
     const start = performance.now();
     const frame = new Frame(pixels, scene);
     let { text } = await run(FIRST_PASS, frame);
-    if (text === null) ({ text } = await run(DEBLURRED_PASS, frame));
     for (let ran = 0; text === null && ran < TURN_PASSES.length; ran++) {
       const fits = performance.now() - start + lastCost[turn]! <= deadline;
       if (!fits && !(ran === 0 && waited)) {

@@ -54,6 +54,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
         return canvas.transferToImageBitmap();
       } finally {
         page.cleanup();
+        Object.assign(canvas, { width: 0, height: 0 }); // the page's pixels now live in the bitmap only
       }
     },
     close: () => loading.destroy(),
