@@ -49,7 +49,7 @@ const TURNS = [
   'deblurred lightly',
   'older detector, on frames without noise',
   'deblurred further',
-  'jsQR, on frames without noise',
+  'jsQR, lightly deblurred, on frames without noise',
   'other formats',
 ];
 

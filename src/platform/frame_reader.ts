@@ -64,6 +64,7 @@ class Frame {
   private noiseLevel: number | undefined;
   private meanPicture: Gray | undefined | null = null;
   private deblurredPicture: Gray | undefined;
+  private lightlyDeblurredPixels: Pixels | undefined;
 
   constructor(
     readonly pixels: Pixels,
@@ -96,6 +97,10 @@ class Frame {
   get deblurred(): Gray {
     return (this.deblurredPicture ??= convolve(this.steadiest, this.mean ? DEBLUR_MEAN : DEBLUR));
   }
+
+  get lightlyDeblurred(): Pixels {
+    return (this.lightlyDeblurredPixels ??= toPixels(convolve(this.steadiest, DEBLUR_LIGHTLY)));
+  }
 }
 
 type Pass = (frame: Frame) => Promise<string | null> | string | null;
@@ -110,18 +115,16 @@ export const FIRST_PASS: [name: string, pass: Pass] = [
  * The readings for a frame that the first misses, taking turns: first through a filter that undoes
  * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
  * is one, since it holds less noise than any one frame; then filters for a lighter and a wider blur,
- * two other readers, for a finger over a corner, and the other formats. On a noisy frame, the other
- * readers find nothing and the second takes a second.
+ * two other readers, for a finger over a corner (the second on the lightly deblurred picture, where
+ * it finds a few more), and the other formats. On a noisy frame, the other readers find nothing and
+ * the second takes a second.
  */
 export const TURN_PASSES: [name: string, pass: Pass][] = [
   [
     "deblurred, the scene's mean where there is one",
     ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
   ],
-  [
-    'deblurred lightly',
-    ({ steadiest }) => read(toPixels(convolve(steadiest, DEBLUR_LIGHTLY)), UPRIGHT_QR),
-  ],
+  ['deblurred lightly', ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR)],
   [
     'older detector, on frames without noise',
     ({ gray, noisy }) => (noisy ? null : readWithOlderDetector(gray)),
@@ -131,12 +134,9 @@ export const TURN_PASSES: [name: string, pass: Pass][] = [
     ({ deblurred }) => read(toPixels(convolve(deblurred, DEBLUR_FURTHER)), UPRIGHT_QR),
   ],
   [
-    'jsQR, on frames without noise',
-    ({ pixels, noisy }) =>
-      noisy
-        ? null
-        : (jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })
-            ?.data ?? null),
+    'jsQR, lightly deblurred, on frames without noise',
+    ({ lightlyDeblurred: { data, width, height }, noisy }) =>
+      noisy ? null : (jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null),
   ],
   ['other formats', ({ pixels }) => read(pixels, OTHER_FORMATS)],
 ];
