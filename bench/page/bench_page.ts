@@ -255,7 +255,8 @@ async function failingCameraFrames(frames: number) {
   });
   let missed = false;
   const times: number[] = [];
-  for (let index = 0; times.length < frames; index++) {
+  // Bounded, should the first reading ever read them all.
+  for (let index = 0; times.length < frames && index < frames * 20; index++) {
     const frame = centreSquare(makeFrame(random, HARD[index % HARD.length]!));
     const start = performance.now();
     await read(frame);

@@ -43,15 +43,16 @@ export function prepareDecoder(): Promise<unknown> {
 
 /** A bitmap's pixels; the bitmap is closed. */
 export function pixelsOfBitmap(bitmap: ImageBitmap): Pixels {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
   try {
-    const { width, height } = bitmap;
-    const context = new OffscreenCanvas(width, height).getContext('2d', {
-      willReadFrequently: true,
-    })!;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
     context.drawImage(bitmap, 0, 0);
     return context.getImageData(0, 0, width, height);
   } finally {
     bitmap.close();
+    // A page at 300 dpi takes 35 MB: the copy keeps it, the canvas need not wait to be collected.
+    Object.assign(canvas, { width: 0, height: 0 });
   }
 }
 

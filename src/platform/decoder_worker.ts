@@ -1,6 +1,5 @@
 /// <reference lib="webworker" />
 import { pixelsOfBitmap, prepareDecoder, readAllTexts, type Pixels } from './code_reader';
-import type { PagePicture } from './file_codes';
 import { frameReader } from './frame_reader';
 import { codesOfPagePicture } from './page_readings';
 
@@ -8,7 +7,7 @@ export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
   | { id: number; picture: Blob | Pixels }
   /** A PDF page rendered once, finely: its coarser readings are derived here. */
-  | { id: number; page: PagePicture }
+  | { id: number; page: ImageBitmap }
   | { id: number; prepare: true };
 export type DecodeReply =
   | { id: number; text: string | null }
@@ -63,9 +62,8 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
       return;
     }
     if ('page' in request) {
-      const { page } = request;
-      const pixels = 'data' in page ? page : pixelsOfBitmap(page);
-      reply({ id: request.id, texts: await codesOfPagePicture(pixels, readAllTexts) });
+      const page = pixelsOfBitmap(request.page);
+      reply({ id: request.id, texts: await codesOfPagePicture(page, readAllTexts) });
       return;
     }
     const { frame } = request;

@@ -6,7 +6,6 @@ import {
   MAX_FILE_BYTES,
   PAGES_IN_FLIGHT,
   UnreadableFileError,
-  type PagePicture,
   type PdfPages,
 } from './file_codes';
 import { startPagePool } from './page_pool';
@@ -20,12 +19,12 @@ vi.mock('./page_pool', () => ({ startPagePool: vi.fn() }));
 function fakePdf(pageCount: number, codes: Record<number, string[]> = {}) {
   const pdf: PdfPages = {
     pageCount,
-    render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as PagePicture),
+    render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as ImageBitmap),
     close: vi.fn(async () => undefined),
   };
   const finish = new Map<number, () => void>();
   const readPage = vi.fn(
-    (picture: PagePicture) =>
+    (picture: ImageBitmap) =>
       new Promise<string[]>((resolve) => {
         const { page } = picture as unknown as { page: number };
         finish.set(page, () => resolve(codes[page] ?? []));

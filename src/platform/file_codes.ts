@@ -1,4 +1,3 @@
-import type { Pixels } from './code_reader';
 import { readCodes } from './decoder';
 import { startPagePool, type PagePool } from './page_pool';
 import { PAGE_DPI } from './page_readings';
@@ -18,14 +17,11 @@ export class UnreadableFileError extends Error {
   }
 }
 
-/** A rendered page: its pixels, or a bitmap that a page reader reads them from. */
-export type PagePicture = Pixels | ImageBitmap;
-
 /** A PDF, rendered one page at a time. */
 export interface PdfPages {
   readonly pageCount: number;
   /** The whole page at `dpi`; rejects for a page that cannot be drawn. */
-  render(pageNumber: number, dpi: number): Promise<PagePicture>;
+  render(pageNumber: number, dpi: number): Promise<ImageBitmap>;
   close(): Promise<void>;
 }
 
@@ -61,7 +57,7 @@ function ahead<T>(step: Promise<T>): Promise<T> {
  */
 export async function codesOfPdf(
   pdf: PdfPages,
-  readPage: (page: PagePicture) => Promise<string[]>,
+  readPage: (page: ImageBitmap) => Promise<string[]>,
   { signal, onCodes }: Reading = {},
 ): Promise<Omit<FileCodes, 'pages'>> {
   if (pdf.pageCount > MAX_PAGES) {

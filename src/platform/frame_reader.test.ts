@@ -2,12 +2,12 @@ import jsQR from 'jsqr';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { frameReader } from './frame_reader';
-import { readWithOlderDetector } from './older_detector';
+import { readCoveredCorner } from './covered_corner_reader';
 
 vi.mock('./code_reader', () => ({ prepareDecoder: vi.fn(async () => undefined) }));
 vi.mock('zxing-wasm/reader', () => ({ readBarcodes: vi.fn() }));
 vi.mock('jsqr', () => ({ default: vi.fn() }));
-vi.mock('./older_detector', () => ({ readWithOlderDetector: vi.fn(() => null) }));
+vi.mock('./covered_corner_reader', () => ({ readCoveredCorner: vi.fn(() => null) }));
 // A scene that holds still: every frame after its first has a mean, flat grey 77.
 vi.mock('./scene_mean', () => ({
   SceneMean: class {
@@ -39,7 +39,7 @@ function reader(deadline?: number, milliseconds = 0) {
   const takeTime = () => vi.advanceTimersByTime(milliseconds);
   vi.mocked(readBarcodes).mockImplementation(async () => (takeTime(), []));
   vi.mocked(jsQR).mockImplementation(() => (takeTime(), null));
-  vi.mocked(readWithOlderDetector).mockImplementation(() => (takeTime(), null));
+  vi.mocked(readCoveredCorner).mockImplementation(() => (takeTime(), null));
   return { read, ran };
 }
 
@@ -47,7 +47,7 @@ const FIRST = ['QR code'];
 const TURNS = [
   "deblurred, the scene's mean where there is one",
   'deblurred lightly',
-  'older detector, on frames without noise',
+  'covered-corner reader, on frames without noise',
   'deblurred further',
   'jsQR, lightly deblurred, on frames without noise',
   'other formats',
@@ -58,7 +58,7 @@ describe('the camera frame cascade', () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     vi.mocked(readBarcodes).mockReset();
     vi.mocked(jsQR).mockReset();
-    vi.mocked(readWithOlderDetector).mockReset();
+    vi.mocked(readCoveredCorner).mockReset();
   });
 
   test('a frame that the first reading reads goes no further, its text as read', async () => {
@@ -84,7 +84,7 @@ describe('the camera frame cascade', () => {
       expect(await read(frame(noisy))).toBeNull();
       expect(ran).toEqual([...FIRST, ...TURNS]);
       expect(jsQR).toHaveBeenCalledTimes(second);
-      expect(readWithOlderDetector).toHaveBeenCalledTimes(second);
+      expect(readCoveredCorner).toHaveBeenCalledTimes(second);
     },
   );
 
@@ -100,7 +100,7 @@ describe('the camera frame cascade', () => {
     ]);
   });
 
-  test('a turn that does not fit waits one frame, then runs whether it fits or not', async () => {
+  test("a turn that does not fit as a frame's first waits that frame, then runs on the next", async () => {
     const { read, ran } = reader(33, 20);
     for (let frames = 0; frames < TURNS.length + 4; frames++) {
       expect(await read(frame(false))).toBeNull();
@@ -112,6 +112,16 @@ describe('the camera frame cascade', () => {
       ...FIRST,
       ...[...FIRST, TURNS[1]],
     ]);
+  });
+
+  test('a noisy frame joins its scene even when it gets no turn', async () => {
+    const { read, ran } = reader(-1); // no turn ever fits: each runs only after waiting a frame
+    expect(await read(frame(true))).toBeNull();
+    expect(ran).toEqual(FIRST);
+    vi.mocked(readBarcodes).mockClear();
+    expect(await read(frame(true))).toBeNull();
+    const deblurred = vi.mocked(readBarcodes).mock.calls[1]![0] as ImageData;
+    expect(new Set(deblurred.data.filter((_, i) => i % 4 === 0))).toEqual(new Set([77]));
   });
 
   test('once the scene has a mean, the mean is deblurred; a code read leaves nothing of the scene', async () => {

@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { prepareDecoder, type Pixels } from './code_reader';
 import { convolve, grayOf, toPixels, wienerKernel, type Gray } from './frame_filters';
-import { readWithOlderDetector } from './older_detector';
+import { readCoveredCorner } from './covered_corner_reader';
 import { SceneMean } from './scene_mean';
 
 /**
@@ -80,13 +80,21 @@ class Frame {
   }
 
   /**
+   * Adds a noisy frame to its scene's mean, whichever readings it gets: the mean then holds every
+   * noisy frame of the scene, however the turns fall.
+   */
+  joinScene(): void {
+    if (this.meanPicture === null)
+      this.meanPicture = this.noisy ? this.scene.add(this.gray) : undefined;
+  }
+
+  /**
    * The mean of this scene's noisy frames, this one included; undefined for a frame without noise
    * and for a scene's first frame.
    */
   get mean(): Gray | undefined {
-    if (this.meanPicture === null)
-      this.meanPicture = this.noisy ? this.scene.add(this.gray) : undefined;
-    return this.meanPicture;
+    this.joinScene();
+    return this.meanPicture ?? undefined;
   }
 
   /** What the readings from a frame's own scene start from: the mean once there is one. */
@@ -126,8 +134,8 @@ export const TURN_PASSES: [name: string, pass: Pass][] = [
   ],
   ['deblurred lightly', ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR)],
   [
-    'older detector, on frames without noise',
-    ({ gray, noisy }) => (noisy ? null : readWithOlderDetector(gray)),
+    'covered-corner reader, on frames without noise',
+    ({ gray, noisy }) => (noisy ? null : readCoveredCorner(gray)),
   ],
   [
     'deblurred further',
@@ -135,8 +143,11 @@ export const TURN_PASSES: [name: string, pass: Pass][] = [
   ],
   [
     'jsQR, lightly deblurred, on frames without noise',
-    ({ lightlyDeblurred: { data, width, height }, noisy }) =>
-      noisy ? null : (jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null),
+    (frame) => {
+      if (frame.noisy) return null;
+      const { data, width, height } = frame.lightlyDeblurred;
+      return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+    },
   ],
   ['other formats', ({ pixels }) => read(pixels, OTHER_FORMATS)],
 ];
@@ -158,7 +169,9 @@ export interface FrameReaderOptions {
  * Reads camera frames one after another, each through the readings in turn until one finds a code.
  * The camera holds the same scene for many frames, so the costlier readings take turns over them
  * rather than hold up the screen: a frame's turns go on while its deadline allows, by what each took
- * last time, and a turn that did not fit runs first on the next frame, whether it fits or not.
+ * last time (one that has not run yet counts as free, so a reader's first frames may overrun), and
+ * a turn that does not fit as a frame's first waits that frame, then runs on the next whether it
+ * fits or not.
  */
 export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOptions = {}): (
   pixels: Pixels,
@@ -179,6 +192,7 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
     const start = performance.now();
     const frame = new Frame(pixels, scene);
     let { text } = await run(FIRST_PASS, frame);
+    if (text === null) frame.joinScene();
     for (let ran = 0; text === null && ran < TURN_PASSES.length; ran++) {
       const fits = performance.now() - start + lastCost[turn]! <= deadline;
       if (!fits && !(ran === 0 && waited)) {

@@ -1,11 +1,10 @@
 import type { DecodeReply, DecodeRequest } from './decoder_worker';
-import type { PagePicture } from './file_codes';
 import { PlatformError } from './scan_errors';
 
 /** Reads rendered PDF pages side by side, one page to a decoder worker at a time. */
 export interface PagePool {
-  /** The codes of a page picture at PAGE_DPI; its pixels move to a worker and are gone here. */
-  read(page: PagePicture): Promise<string[]>;
+  /** The codes of a page drawn at PAGE_DPI; the bitmap moves to a worker and is gone here. */
+  read(page: ImageBitmap): Promise<string[]>;
   /** Ends every worker; the reads still waiting fail, and so does every later one. */
   stop(): void;
   /** Stopped, or one of its workers failed: the next file needs a new pool. */
@@ -51,7 +50,10 @@ export function startPagePool(
       return stopped;
     },
     read(page) {
-      if (stopped) return Promise.reject(new PlatformError('DECODER_UNAVAILABLE', 'stopped'));
+      if (stopped) {
+        page.close();
+        return Promise.reject(new PlatformError('DECODER_UNAVAILABLE', 'stopped'));
+      }
       const each = workers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -60,9 +62,7 @@ export function startPagePool(
           else
             reject(new PlatformError('DECODER_UNAVAILABLE', 'error' in reply ? reply.error : ''));
         });
-        each.worker.postMessage({ id, page } satisfies DecodeRequest, [
-          'data' in page ? page.data.buffer : page,
-        ]);
+        each.worker.postMessage({ id, page } satisfies DecodeRequest, [page]);
       });
     },
     stop() {

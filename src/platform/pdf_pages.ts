@@ -48,6 +48,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
         Object.assign(canvas, { width, height });
         await page.render({
           canvas: null,
+          // Its types name the on-screen context only; it draws on the offscreen one the same way.
           canvasContext: context as unknown as CanvasRenderingContext2D,
           viewport,
         }).promise;

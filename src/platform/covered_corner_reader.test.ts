@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { expect, test } from 'vitest';
-import { readWithOlderDetector } from './older_detector';
+import { readCoveredCorner } from './covered_corner_reader';
 
 /** A code of `text` in grey levels, four pixels a module, with a quiet zone and a thumb over one finder's outer corner. */
 function coveredCode(text: string) {
@@ -19,10 +19,10 @@ function coveredCode(text: string) {
   return { data, width: side, height: side };
 }
 
-test('the older detector reads a code with a covered corner, its text exactly', () => {
+test('the covered-corner reader reads a code with a covered corner, its text exactly', () => {
   const text = 'SPC\n0200\n1\nCH4431999123000889012\nS\nHof Müller AG';
-  expect(readWithOlderDetector(coveredCode(text))).toBe(text);
+  expect(readCoveredCorner(coveredCode(text))).toBe(text);
   expect(
-    readWithOlderDetector({ data: new Float32Array(64 * 64).fill(128), width: 64, height: 64 }),
+    readCoveredCorner({ data: new Float32Array(64 * 64).fill(128), width: 64, height: 64 }),
   ).toBeNull();
 });

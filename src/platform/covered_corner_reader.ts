@@ -11,17 +11,15 @@ const reader = new QRCodeReader();
 const HINTS = new Map([[DecodeHintType.TRY_HARDER, true]]);
 
 /**
- * A QR code read by the older detector of the same family: where a finger hides part of a finder
- * pattern, it still finds the code about as often again as the other two readers.
+ * A QR code read by an older detector of the same family as the main reader: where a finger hides
+ * part of a finder pattern, it still finds codes that the main reader misses, in a few milliseconds.
  */
-export function readWithOlderDetector({ data, width, height }: Gray): string | null {
-  const luma = Uint8ClampedArray.from(data);
+export function readCoveredCorner({ data, width, height }: Gray): string | null {
+  const luma = new Uint8ClampedArray(data);
   try {
     const source = new RGBLuminanceSource(luma, width, height);
     return reader.decode(new BinaryBitmap(new HybridBinarizer(source)), HINTS).getText();
   } catch {
     return null; // it reports "nothing found" by throwing
-  } finally {
-    reader.reset();
   }
 }
