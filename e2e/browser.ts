@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { writeQrVideo } from './qr_video';
+import { writeQrVideo, type BlurredCode } from './qr_video';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -40,14 +40,14 @@ export interface Launched {
   requests: string[];
   launchedAt: number;
   /** Puts another QR code in front of the camera, for the next time it opens. */
-  showOnCamera(text: string | null): Promise<void>;
+  showOnCamera(shows: string | BlurredCode | null): Promise<void>;
 }
 
 export interface LaunchOptions {
   /** The browser profile; the same folder means the same stored settings. */
   profile: string;
   /** The text of the QR code that the fake camera shows; null for none. */
-  cameraShows: string | null;
+  cameraShows: string | BlurredCode | null;
   viewport?: { width: number; height: number };
   /** A mandate already stored, as a phone paired earlier has it: the app opens on its scanner page. */
   paired?: { delphiCode: string; name: string; address: string };
@@ -92,7 +92,7 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
     await page.reload();
   }
   await appTookOver(page);
-  const showOnCamera = (text: string | null) => writeQrVideo(video, text);
+  const showOnCamera = (shows: string | BlurredCode | null) => writeQrVideo(video, shows);
   return { context, page, logs, foreignRequests, requests, launchedAt, showOnCamera };
 }
 

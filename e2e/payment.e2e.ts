@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
 import { launchApp, snap, tempFolder, type Launched } from './browser';
+import type { BlurredCode } from './qr_video';
 import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
@@ -15,7 +16,7 @@ afterEach(async () => {
 });
 
 /** Starts the app and pairs it by camera; the camera then shows `bill`. */
-async function pairedApp(mandate: string, bill: string) {
+async function pairedApp(mandate: string, bill: string | BlurredCode) {
   app = await launchApp({ profile: await tempFolder('payment'), cameraShows: mandate });
   const { page } = app;
   await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
@@ -45,6 +46,26 @@ async function scanSlip({ page }: Launched): Promise<number> {
 }
 
 describe('sending a payment slip', () => {
+  test.each([
+    // No frame reads without help: the filter that undoes blur reads most of them.
+    ['out of focus', 30],
+    // Only the mean of several frames, each with its own noise, holds the code clearly enough.
+    ['out of focus in poor light', 40],
+  ])('a slip held %s is read, exactly as its code holds', async (name, noise) => {
+    const bill = sampleBill('QR reference');
+    const launched = await pairedApp(MANDATE, { text: bill.text, blur: 4, noise });
+    const { page } = launched;
+    await scanSlip(launched);
+    await page.getByText('21 00000 00003 13947 14300 09017').waitFor();
+    await snap(page, `sender-page-from-a-code-${name.replaceAll(' ', '-')}`);
+    await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
+    await page
+      .getByText('Confirmation: le bulletin saisit à bien été envoyé à la compta')
+      .waitFor();
+    const [upload] = await standin.uploads();
+    expect(upload?.text).toBe(bill.text);
+  });
+
   test.each([
     [
       'line feeds',
