@@ -25,10 +25,11 @@ vi.mock('./scene_mean', () => ({
 
 const SIDE = 64;
 
-/** A flat grey frame, or one with camera noise of about 30 grey levels. */
-function frame(noisy: boolean) {
+/** A flat grey frame, or one with camera noise: mild (a few grey levels) or heavy (tens of them). */
+function frame(noise: boolean | 'mild') {
+  const spread = noise === 'mild' ? 0.3 : noise ? 1 : 0;
   const data = new Uint8ClampedArray(SIDE * SIDE * 4);
-  for (let i = 0; i < data.length; i++) data[i] = noisy ? 128 + ((i * 7919) % 101) - 50 : 128;
+  for (let i = 0; i < data.length; i++) data[i] = 128 + spread * (((i * 7919) % 101) - 50);
   return { data, width: SIDE, height: SIDE };
 }
 
@@ -49,7 +50,7 @@ const TURNS = [
   'deblurred lightly',
   'covered-corner reader, on frames without noise',
   'deblurred further',
-  'jsQR, lightly deblurred, on frames without noise',
+  'jsQR, lightly deblurred, on frames free of noise',
   'other formats',
 ];
 
@@ -75,16 +76,17 @@ describe('the camera frame cascade', () => {
   });
 
   test.each([
-    [false, 1],
-    [true, 0],
+    [false, 1, 1],
+    ['mild' as const, 1, 0],
+    [true, 0, 0],
   ])(
-    'without a deadline, a missed frame (noisy: %s) gets every reading, the other QR readers only without noise',
-    async (noisy, second) => {
+    'without a deadline, a missed frame (noise: %s) gets every reading, the other QR readers only where noise allows',
+    async (noise, coveredCorner, second) => {
       const { read, ran } = reader(Infinity);
-      expect(await read(frame(noisy))).toBeNull();
+      expect(await read(frame(noise))).toBeNull();
       expect(ran).toEqual([...FIRST, ...TURNS]);
+      expect(readCoveredCorner).toHaveBeenCalledTimes(coveredCorner);
       expect(jsQR).toHaveBeenCalledTimes(second);
-      expect(readCoveredCorner).toHaveBeenCalledTimes(second);
     },
   );
 

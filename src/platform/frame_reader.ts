@@ -35,6 +35,11 @@ const SCENE_FRAMES = 8;
  * pay for finding how the hand moved.
  */
 const NOISY = 8;
+/**
+ * Camera noise under which a frame is all but free of it. jsQR reads the lightly deblurred picture,
+ * and the filter turns even mild noise into speckle that jsQR takes a third of a second over.
+ */
+const QUIET = 2;
 
 async function read(pixels: Pixels, options: ReaderOptions): Promise<string | null> {
   const results = await readBarcodes(pixels as ImageData, options);
@@ -75,8 +80,16 @@ class Frame {
     return (this.grayPicture ??= grayOf(this.pixels));
   }
 
+  private get noise(): number {
+    return (this.noiseLevel ??= noiseOf(this.gray));
+  }
+
   get noisy(): boolean {
-    return (this.noiseLevel ??= noiseOf(this.gray)) >= NOISY;
+    return this.noise >= NOISY;
+  }
+
+  get quiet(): boolean {
+    return this.noise < QUIET;
   }
 
   /**
@@ -142,9 +155,9 @@ export const TURN_PASSES: [name: string, pass: Pass][] = [
     ({ deblurred }) => read(toPixels(convolve(deblurred, DEBLUR_FURTHER)), UPRIGHT_QR),
   ],
   [
-    'jsQR, lightly deblurred, on frames without noise',
+    'jsQR, lightly deblurred, on frames free of noise',
     (frame) => {
-      if (frame.noisy) return null;
+      if (!frame.quiet) return null;
       const { data, width, height } = frame.lightlyDeblurred;
       return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
     },
