@@ -47,9 +47,9 @@ async function scanSlip({ page }: Launched): Promise<number> {
 
 describe('sending a payment slip', () => {
   test.each([
-    // No frame reads without help: the filter that undoes blur reads most of them.
-    ['out of focus', 30],
-    // Only the mean of several frames, each with its own noise, holds the code clearly enough.
+    // No frame reads without help; through the filter that undoes blur, each does.
+    ['out of focus', 6],
+    // Not even through the filter: only the mean of several frames, each with its own noise, reads.
     ['out of focus in poor light', 40],
   ])('a slip held %s is read, exactly as its code holds', async (name, noise) => {
     const bill = sampleBill('QR reference');

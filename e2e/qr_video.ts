@@ -16,7 +16,8 @@ const BLURRED_FRAMES = 8;
 
 /**
  * Writes a Y4M video showing one QR code, sharp or blurred and noisy (or, for null, blank paper),
- * for Chromium's fake camera (which loops it). Grey only: the chroma planes stay neutral.
+ * for Chromium's fake camera (which loops it). Grey only: the chroma planes stay neutral. A blurred
+ * code always takes BLURRED_FRAMES frames, each with its own noise.
  */
 export async function writeQrVideo(
   file: string,
@@ -30,12 +31,13 @@ export async function writeQrVideo(
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frameOf = (plane: Buffer) => Buffer.concat([Buffer.from('FRAME\n'), plane, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
-  const planes =
-    typeof shows === 'object' && shows !== null
-      ? Array.from({ length: BLURRED_FRAMES }, (_, seed) =>
-          noisy(blurred(luma, WIDTH, HEIGHT, shows.blur), shows.noise, seed + 1),
-        )
-      : Array<Buffer>(frames).fill(luma);
+  let planes = Array<Buffer>(frames).fill(luma);
+  if (typeof shows === 'object' && shows !== null) {
+    const unfocused = blurred(luma, WIDTH, HEIGHT, shows.blur);
+    planes = Array.from({ length: BLURRED_FRAMES }, (_, seed) =>
+      noisy(unfocused, shows.noise, seed + 1),
+    );
+  }
   await writeFile(file, Buffer.concat([header, ...planes.map(frameOf)]));
 }
 

@@ -108,7 +108,7 @@ function passRecorder(figures: PassFigures) {
 
 function passRows(figures: PassFigures) {
   return Object.fromEntries(
-    [FIRST_PASS, ...TURN_PASSES].map(([name]) => {
+    [FIRST_PASS, ...TURN_PASSES].map(({ name }) => {
       const { reads = 0, runs = 0, times = [] } = figures[name] ?? {};
       return [name, { reads, runs, median: times.length ? quantile(times, 0.5) : 0 }];
     }),
@@ -251,7 +251,7 @@ const HARD: Category[] = [
 async function failingCameraFrames(frames: number) {
   const random = seeded(seedOf('failing'));
   const read = frameReader({
-    timed: (pass, _, found) => pass === FIRST_PASS[0] && (missed = !found),
+    timed: (pass, _, found) => pass === FIRST_PASS.name && (missed = !found),
   });
   let missed = false;
   const times: number[] = [];

@@ -50,9 +50,12 @@ const TURNS = [
   'deblurred lightly',
   'covered-corner reader, on frames without noise',
   'deblurred further',
-  'jsQR, lightly deblurred, on frames free of noise',
+  'jsQR, on frames without noise',
   'other formats',
 ];
+
+/** The turns a noisy frame gets: the other QR readers find nothing there. */
+const NOISY_TURNS = TURNS.filter((_, i) => i !== 2 && i !== 4);
 
 describe('the camera frame cascade', () => {
   beforeEach(() => {
@@ -76,17 +79,27 @@ describe('the camera frame cascade', () => {
   });
 
   test.each([
-    [false, 1, 1],
-    ['mild' as const, 1, 0],
-    [true, 0, 0],
+    [false, true, 'its lightly deblurred picture'],
+    ['mild' as const, true, 'the frame itself'],
+    [true, false, 'nothing'],
   ])(
-    'without a deadline, a missed frame (noise: %s) gets every reading, the other QR readers only where noise allows',
-    async (noise, coveredCorner, second) => {
+    'without a deadline, a missed frame (noise: %s) gets every reading that applies; the other QR readers: %s, jsQR reading %s',
+    async (noise, otherReaders, jsQRReads) => {
       const { read, ran } = reader(Infinity);
-      expect(await read(frame(noise))).toBeNull();
-      expect(ran).toEqual([...FIRST, ...TURNS]);
-      expect(readCoveredCorner).toHaveBeenCalledTimes(coveredCorner);
-      expect(jsQR).toHaveBeenCalledTimes(second);
+      const input = frame(noise);
+      expect(await read(input)).toBeNull();
+      const gated = [TURNS[2], TURNS[4]];
+      expect(ran).toEqual([
+        ...FIRST,
+        ...TURNS.filter((turn) => otherReaders || !gated.includes(turn)),
+      ]);
+      expect(readCoveredCorner).toHaveBeenCalledTimes(otherReaders ? 1 : 0);
+      expect(jsQR).toHaveBeenCalledTimes(otherReaders ? 1 : 0);
+      if (jsQRReads === 'the frame itself')
+        expect(vi.mocked(jsQR).mock.calls[0]![0]).toBe(input.data);
+      if (jsQRReads === 'its lightly deblurred picture') {
+        expect(vi.mocked(jsQR).mock.calls[0]![0]).not.toBe(input.data);
+      }
     },
   );
 
@@ -142,6 +155,6 @@ describe('the camera frame cascade', () => {
     // A new scene, its first frame deblurred itself, and the turns start again.
     const first = vi.mocked(readBarcodes).mock.calls[before + 1]![0] as ImageData;
     expect(new Set(first.data.filter((_, i) => i % 4 === 0)).size).toBeGreaterThan(1);
-    expect(ran).toEqual([...FIRST, ...TURNS]);
+    expect(ran).toEqual([...FIRST, ...NOISY_TURNS]);
   });
 });

@@ -30,14 +30,15 @@ const DEBLUR_FURTHER = wienerKernel(1.5, 0.05, 4);
 /** Eight frames' mean has a third of one frame's noise. */
 const SCENE_FRAMES = 8;
 /**
- * Camera noise, in grey levels, from which a frame is noisy: the second reader then finds nothing
- * and takes a second a frame, while the scene's mean gains. Below it, the mean gains too little to
- * pay for finding how the hand moved.
+ * Camera noise, in grey levels, from which a frame is noisy: the scene's mean then gains, and the
+ * other QR readers find nothing (jsQR taking up to a second for it). Below it, the mean gains too
+ * little to pay for finding how the hand moved.
  */
 const NOISY = 8;
 /**
- * Camera noise under which a frame is all but free of it. jsQR reads the lightly deblurred picture,
- * and the filter turns even mild noise into speckle that jsQR takes a third of a second over.
+ * Camera noise under which a frame is all but free of it: jsQR then reads the lightly deblurred
+ * picture, where it finds a few more codes. The filter turns any more noise into speckle that jsQR
+ * takes a third of a second over.
  */
 const QUIET = 2;
 
@@ -124,45 +125,46 @@ class Frame {
   }
 }
 
-type Pass = (frame: Frame) => Promise<string | null> | string | null;
+export interface Pass {
+  name: string;
+  /** Whether the reading can find anything in this frame; a frame it cannot is spared its cost. */
+  applies?(frame: Frame): boolean;
+  read(frame: Frame): Promise<string | null> | string | null;
+}
 
 /** The reading every frame gets; the only one that a clean frame needs. */
-export const FIRST_PASS: [name: string, pass: Pass] = [
-  'QR code',
-  ({ pixels }) => read(pixels, QR_CODE),
-];
+export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pixels, QR_CODE) };
 
 /**
  * The readings for a frame that the first misses, taking turns: first through a filter that undoes
  * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
  * is one, since it holds less noise than any one frame; then filters for a lighter and a wider blur,
- * two other readers, for a finger over a corner (the second on the lightly deblurred picture, where
- * it finds a few more), and the other formats. On a noisy frame, the other readers find nothing and
- * the second takes a second.
+ * two other readers, for a finger over a corner, and the other formats.
  */
-export const TURN_PASSES: [name: string, pass: Pass][] = [
-  [
-    "deblurred, the scene's mean where there is one",
-    ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
-  ],
-  ['deblurred lightly', ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR)],
-  [
-    'covered-corner reader, on frames without noise',
-    ({ gray, noisy }) => (noisy ? null : readCoveredCorner(gray)),
-  ],
-  [
-    'deblurred further',
-    ({ deblurred }) => read(toPixels(convolve(deblurred, DEBLUR_FURTHER)), UPRIGHT_QR),
-  ],
-  [
-    'jsQR, lightly deblurred, on frames free of noise',
-    (frame) => {
-      if (!frame.quiet) return null;
-      const { data, width, height } = frame.lightlyDeblurred;
+export const TURN_PASSES: Pass[] = [
+  {
+    name: "deblurred, the scene's mean where there is one",
+    read: ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
+  },
+  { name: 'deblurred lightly', read: ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR) },
+  {
+    name: 'covered-corner reader, on frames without noise',
+    applies: ({ noisy }) => !noisy,
+    read: ({ gray }) => readCoveredCorner(gray),
+  },
+  {
+    name: 'deblurred further',
+    read: ({ deblurred }) => read(toPixels(convolve(deblurred, DEBLUR_FURTHER)), UPRIGHT_QR),
+  },
+  {
+    name: 'jsQR, on frames without noise',
+    applies: ({ noisy }) => !noisy,
+    read: ({ quiet, lightlyDeblurred, pixels }) => {
+      const { data, width, height } = quiet ? lightlyDeblurred : pixels;
       return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
     },
-  ],
-  ['other formats', ({ pixels }) => read(pixels, OTHER_FORMATS)],
+  },
+  { name: 'other formats', read: ({ pixels }) => read(pixels, OTHER_FORMATS) },
 ];
 
 /** One camera frame at 30 fps: a frame's readings that would take longer wait for the next frame. */
@@ -193,9 +195,9 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
   let turn = 0;
   let waited = false;
   const lastCost = TURN_PASSES.map(() => 0);
-  const run = async ([name, pass]: [string, Pass], frame: Frame) => {
+  const run = async ({ name, read }: Pass, frame: Frame) => {
     const start = performance.now();
-    const text = await pass(frame);
+    const text = await read(frame);
     const milliseconds = performance.now() - start;
     timed?.(name, milliseconds, text !== null);
     return { text, milliseconds };
@@ -206,16 +208,23 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
     const frame = new Frame(pixels, scene);
     let { text } = await run(FIRST_PASS, frame);
     if (text === null) frame.joinScene();
-    for (let ran = 0; text === null && ran < TURN_PASSES.length; ran++) {
+    let ranOne = false;
+    for (let tried = 0; text === null && tried < TURN_PASSES.length; tried++) {
+      const pass = TURN_PASSES[turn]!;
+      if (pass.applies?.(frame) === false) {
+        turn = (turn + 1) % TURN_PASSES.length;
+        continue;
+      }
       const fits = performance.now() - start + lastCost[turn]! <= deadline;
-      if (!fits && !(ran === 0 && waited)) {
-        waited = ran === 0;
+      if (!fits && (ranOne || !waited)) {
+        waited = !ranOne;
         break;
       }
-      const reading = await run(TURN_PASSES[turn]!, frame);
+      const reading = await run(pass, frame);
       ({ text } = reading);
       lastCost[turn] = reading.milliseconds;
       turn = (turn + 1) % TURN_PASSES.length;
+      ranOne = true;
       waited = false;
     }
     if (text === null) return null;
