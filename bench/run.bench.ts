@@ -57,7 +57,7 @@ async function decoderFigures() {
     const open = async () => {
       const page = await browser.newPage();
       await page.goto(`${server.url}/index.html`);
-      await page.waitForFunction(() => typeof window.runSlowed === 'function');
+      await page.waitForFunction(() => typeof window.runBursts === 'function');
       return page;
     };
     // Times first, alone; then each category on a page of its own, side by side.
@@ -87,7 +87,7 @@ async function decoderFigures() {
     const slowedPage = await open();
     const cdp = await slowedPage.context().newCDPSession(slowedPage);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const slowed = await slowedPage.evaluate((options) => window.runSlowed(options), {
+    const slowed = await slowedPage.evaluate((options) => window.runTimes(options), {
       runs: RUNS,
       frames: SLOWED_FAILING_FRAMES,
     });

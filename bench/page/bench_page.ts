@@ -276,29 +276,23 @@ async function timeFigures(runs: number, failingFrames: number) {
 
 declare global {
   interface Window {
+    /** Clean and missed frames' costs; the same on a page whose CPU is slowed. */
     runTimes(options: { runs: number; frames: number }): Promise<unknown>;
     runCategory(options: { category: Category; perCategory: number }): Promise<unknown>;
     runBursts(options: { bursts: number; burstFrames: number }): Promise<unknown>;
-    runSlowed(options: { runs: number; frames: number }): Promise<unknown>;
   }
 }
 
-window.runTimes = async ({ runs, frames }) => {
-  await prepareDecoder();
-  return timeFigures(runs, frames);
-};
+/** A measurement that starts once the decoder is loaded, so that loading it is not measured. */
+const withDecoder =
+  <Options>(measure: (options: Options) => Promise<unknown>) =>
+  async (options: Options) => {
+    await prepareDecoder();
+    return measure(options);
+  };
 
-window.runCategory = async ({ category, perCategory }) => {
-  await prepareDecoder();
-  return categoryRates(category, perCategory);
-};
-
-window.runBursts = async ({ bursts, burstFrames }) => {
-  await prepareDecoder();
-  return burstRates(bursts, burstFrames);
-};
-
-window.runSlowed = async ({ runs, frames }) => {
-  await prepareDecoder();
-  return timeFigures(runs, frames);
-};
+window.runTimes = withDecoder(({ runs, frames }) => timeFigures(runs, frames));
+window.runCategory = withDecoder(({ category, perCategory }) =>
+  categoryRates(category, perCategory),
+);
+window.runBursts = withDecoder(({ bursts, burstFrames }) => burstRates(bursts, burstFrames));

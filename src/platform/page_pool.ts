@@ -11,7 +11,7 @@ export interface PagePool {
   readonly stopped: boolean;
 }
 
-export const MAX_PAGE_WORKERS = 4;
+const MAX_PAGE_WORKERS = 4;
 
 interface PoolWorker {
   worker: Worker;

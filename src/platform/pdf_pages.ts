@@ -13,7 +13,7 @@ const POINTS_PER_INCH = 72;
  * The most pixels one rendering may take: an A3 page at 300 dpi fits. A larger page is refused at
  * once, rather than left to a canvas that the browser cannot allocate, slowly, or at all on a phone.
  */
-export const MAX_RENDER_PIXELS = 32 * 1024 * 1024;
+const MAX_RENDER_PIXELS = 32 * 1024 * 1024;
 
 /** Where the decoders for scanned pages (JBIG2, JPEG 2000) and ICC colours live: the app's own origin. */
 const WASM_URL = new URL(`${import.meta.env.BASE_URL}pdf-wasm/`, location.href).href;
