@@ -78,24 +78,42 @@ export function convolve({ data, width, height }: Gray, side: Float32Array): Gra
 }
 
 /**
- * The Wiener filter of a Gaussian blur of `sigma` pixels, as a kernel of `radius` pixels either
- * side: it restores the frequencies the blur damped as far as `noise` (the ratio of noise to
- * signal power) allows. Applied along rows and then columns.
+ * The Wiener filter of a blur whose response at frequency `f` (cycles a pixel) is `response(f)`, as a
+ * kernel of `radius` pixels either side: it restores the frequencies the blur damped as far as
+ * `noise` (the ratio of noise to signal power) allows. Applied along rows and then columns.
  */
-export function wienerKernel(sigma: number, noise: number, radius: number): Float32Array {
+function wienerOf(response: (f: number) => number, noise: number, radius: number): Float32Array {
   const samples = 512;
   const side = new Float32Array(radius + 1);
   for (let n = 0; n <= radius; n++) {
     let sum = 0;
     for (let k = 0; k < samples; k++) {
       const f = k / samples - (k >= samples / 2 ? 1 : 0);
-      const h = Math.exp(-2 * Math.PI * Math.PI * sigma * sigma * f * f);
+      const h = response(f);
       sum += (h / (h * h + noise)) * Math.cos(2 * Math.PI * f * n);
     }
     // A Hann window keeps the cut kernel from ringing.
     side[n] = (sum / samples) * (0.5 + 0.5 * Math.cos((Math.PI * n) / (radius + 1)));
   }
   return normalised(side);
+}
+
+/** The Wiener filter of a Gaussian blur of `sigma` pixels. */
+export function wienerKernel(sigma: number, noise: number, radius: number): Float32Array {
+  return wienerOf((f) => Math.exp(-2 * Math.PI * Math.PI * sigma * sigma * f * f), noise, radius);
+}
+
+/**
+ * The Wiener filter of a blur that spreads each pixel evenly over `width` pixels along rows and
+ * columns, as a lens out of focus or a shaking hand does: its spectrum falls to zero and turns
+ * over, which no Gaussian filter follows.
+ */
+export function boxWienerKernel(width: number, noise: number, radius: number): Float32Array {
+  return wienerOf(
+    (f) => (f === 0 ? 1 : Math.sin(Math.PI * f * width) / (width * Math.sin(Math.PI * f))),
+    noise,
+    radius,
+  );
 }
 
 /** Scales a kernel's side so that the whole kernel sums to one: flat areas keep their brightness. */
@@ -111,4 +129,83 @@ export function gaussianKernel(sigma: number): Float32Array {
       Math.exp(-(n * n) / (2 * sigma * sigma)),
     ),
   );
+}
+
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const BLOCK = 16;
+
+/**
+ * The box around the picture's blocks of detail (a mean step of `step` grey levels or more between
+ * neighbours along rows), widened by `margin` pixels each way; null for a picture without detail.
+ */
+export function detailRegion(
+  { data, width, height }: Gray,
+  step: number,
+  margin: number,
+): Region | null {
+  let [left, top, right, bottom] = [width, height, 0, 0];
+  for (let by = 0; by + BLOCK <= height; by += BLOCK) {
+    for (let bx = 0; bx + BLOCK <= width; bx += BLOCK) {
+      let sum = 0;
+      for (let y = by; y < by + BLOCK; y += 2) {
+        for (let x = y * width + bx + 1, end = x + BLOCK - 1; x < end; x++) {
+          sum += Math.abs(data[x]! - data[x - 1]!);
+        }
+      }
+      if (sum < step * (BLOCK / 2) * (BLOCK - 1)) continue;
+      [left, top] = [Math.min(left, bx), Math.min(top, by)];
+      [right, bottom] = [Math.max(right, bx + BLOCK), Math.max(bottom, by + BLOCK)];
+    }
+  }
+  if (right === 0) return null;
+  [left, top] = [Math.max(0, left - margin), Math.max(0, top - margin)];
+  [right, bottom] = [Math.min(width, right + margin), Math.min(height, bottom + margin)];
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+export function cropped({ data, width }: Gray, region: Region): Gray {
+  const out = new Float32Array(region.width * region.height);
+  for (let y = 0; y < region.height; y++) {
+    const from = (region.top + y) * width + region.left;
+    out.set(data.subarray(from, from + region.width), y * region.width);
+  }
+  return { data: out, width: region.width, height: region.height };
+}
+
+/**
+ * The picture's columns stretched about its middle row, by `1 / factor` at its left edge, evenly
+ * (on a log scale) to `factor` at its right: a slip held at an angle looks shorter on its far side,
+ * and the code's finder patterns there too flat for the reader. `across: 'rows'` stretches rows
+ * about the middle column instead, for a slip tilted away at its top or bottom.
+ */
+export function keystone(gray: Gray, factor: number, across: 'columns' | 'rows'): Gray {
+  const { data, width, height } = across === 'columns' ? gray : transposed(gray);
+  const out = new Float32Array(data.length);
+  const middle = (height - 1) / 2;
+  for (let x = 0; x < width; x++) {
+    const scale = factor ** ((2 * x) / Math.max(1, width - 1) - 1);
+    for (let y = 0; y < height; y++) {
+      const from = Math.min(height - 1, Math.max(0, middle + (y - middle) * scale));
+      const above = Math.floor(from);
+      const below = Math.min(height - 1, above + 1);
+      const a = data[above * width + x]!;
+      out[y * width + x] = a + (data[below * width + x]! - a) * (from - above);
+    }
+  }
+  const stretched = { data: out, width, height };
+  return across === 'columns' ? stretched : transposed(stretched);
+}
+
+function transposed({ data, width, height }: Gray): Gray {
+  const out = new Float32Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x]!;
+  }
+  return { data: out, width: height, height: width };
 }

@@ -25,11 +25,19 @@ vi.mock('./scene_mean', () => ({
 
 const SIDE = 64;
 
-/** A flat grey frame, or one with camera noise: mild (a few grey levels) or heavy (tens of them). */
-function frame(noise: boolean | 'mild') {
-  const spread = noise === 'mild' ? 0.3 : noise ? 1 : 0;
+/**
+ * A flat grey frame; one with camera noise, mild (a few grey levels) or heavy (tens of them); or one
+ * without noise with sharp bars across its middle.
+ */
+function frame(noise: boolean | 'mild' | 'bars') {
+  const spread = noise === 'mild' ? 0.3 : noise === true ? 1 : 0;
   const data = new Uint8ClampedArray(SIDE * SIDE * 4);
   for (let i = 0; i < data.length; i++) data[i] = 128 + spread * (((i * 7919) % 101) - 50);
+  if (noise === 'bars') {
+    for (let i = data.length / 4; i < (data.length * 3) / 4; i++) {
+      if ((i >> 5) % 2) data[i] = 30;
+    }
+  }
   return { data, width: SIDE, height: SIDE };
 }
 
@@ -45,17 +53,31 @@ function reader(deadline?: number, milliseconds = 0) {
 }
 
 const FIRST = ['QR code'];
+const SPREADS = [5, 7, 3, 9, 11].map(
+  (width) => `spread of ${width} px undone, on frames all but free of noise`,
+);
+const TILTS = ['columns', 'rows'].flatMap((across) =>
+  ['1.15', '0.87', '1.32', '0.76'].map(
+    (tilt) => `${across} stretched for a tilt of ${tilt}, on frames without noise`,
+  ),
+);
 const TURNS = [
   "deblurred, the scene's mean where there is one",
   'deblurred lightly',
   'covered-corner reader, on frames without noise',
   'deblurred further',
   'jsQR, on frames without noise',
+  ...SPREADS,
+  ...TILTS,
   'other formats',
 ];
+/** The turns a frame without detail gets: there is no spread to undo in blank paper. */
+const BLANK_TURNS = TURNS.filter((turn) => !SPREADS.includes(turn));
 
-/** The turns a noisy frame gets: the other QR readers find nothing there. */
-const NOISY_TURNS = TURNS.filter((_, i) => i !== 2 && i !== 4);
+/** The turns a noisy frame gets: the other QR readers and the straightening find nothing there. */
+const NOISY_TURNS = BLANK_TURNS.filter(
+  (turn) => !TILTS.includes(turn) && !/jsQR|covered/.test(turn),
+);
 
 describe('the camera frame cascade', () => {
   beforeEach(() => {
@@ -79,20 +101,18 @@ describe('the camera frame cascade', () => {
   });
 
   test.each([
-    [false, true, 'its lightly deblurred picture'],
-    ['mild' as const, true, 'the frame itself'],
-    [true, false, 'nothing'],
+    ['bars' as const, 'all', TURNS, 'its lightly deblurred picture'],
+    [false, 'all but the spreads', BLANK_TURNS, 'its lightly deblurred picture'],
+    ['mild' as const, 'all but the spreads', BLANK_TURNS, 'the frame itself'],
+    [true, 'the filters only', NOISY_TURNS, 'nothing'],
   ])(
-    'without a deadline, a missed frame (noise: %s) gets every reading that applies; the other QR readers: %s, jsQR reading %s',
-    async (noise, otherReaders, jsQRReads) => {
+    'without a deadline, a missed frame (noise: %s) gets the readings that apply (%s), jsQR reading %s',
+    async (noise, _, turns, jsQRReads) => {
       const { read, ran } = reader(Infinity);
       const input = frame(noise);
       expect(await read(input)).toBeNull();
-      const gated = [TURNS[2], TURNS[4]];
-      expect(ran).toEqual([
-        ...FIRST,
-        ...TURNS.filter((turn) => otherReaders || !gated.includes(turn)),
-      ]);
+      expect(ran).toEqual([...FIRST, ...turns]);
+      const otherReaders = turns !== NOISY_TURNS;
       expect(readCoveredCorner).toHaveBeenCalledTimes(otherReaders ? 1 : 0);
       expect(jsQR).toHaveBeenCalledTimes(otherReaders ? 1 : 0);
       if (jsQRReads === 'the frame itself')
@@ -105,27 +125,29 @@ describe('the camera frame cascade', () => {
 
   test("a frame's turns go on while its deadline allows, and the next frame goes on from there", async () => {
     const { read, ran } = reader(33, 10);
-    for (let frames = 0; frames < 4; frames++) expect(await read(frame(false))).toBeNull();
+    for (let frames = 0; frames < 7; frames++) expect(await read(frame(false))).toBeNull();
     // 10 ms a reading: a turn that has not run yet counts as free, one that has as its 10 ms.
+    const turns = BLANK_TURNS;
+    expect(turns).toHaveLength(14);
     expect(ran).toEqual([
-      ...[...FIRST, TURNS[0], TURNS[1], TURNS[2]],
-      ...[...FIRST, TURNS[3], TURNS[4], TURNS[5]],
-      ...[...FIRST, TURNS[0], TURNS[1]],
-      ...[...FIRST, TURNS[2], TURNS[3]],
+      ...[0, 3, 6, 9].flatMap((at) => [...FIRST, ...turns.slice(at, at + 3)]),
+      ...[...FIRST, turns[12], turns[13]],
+      ...[...FIRST, turns[0], turns[1]],
+      ...[...FIRST, turns[2], turns[3]],
     ]);
   });
 
   test("a turn that does not fit as a frame's first waits that frame, then runs on the next", async () => {
     const { read, ran } = reader(33, 20);
-    for (let frames = 0; frames < TURNS.length + 4; frames++) {
+    for (let frames = 0; frames < BLANK_TURNS.length + 4; frames++) {
       expect(await read(frame(false))).toBeNull();
     }
     expect(ran).toEqual([
-      ...TURNS.flatMap((turn) => [...FIRST, turn]), // each fits while it has not yet run
+      ...BLANK_TURNS.flatMap((turn) => [...FIRST, turn]), // each fits while it has not yet run
       ...FIRST,
-      ...[...FIRST, TURNS[0]],
+      ...[...FIRST, BLANK_TURNS[0]],
       ...FIRST,
-      ...[...FIRST, TURNS[1]],
+      ...[...FIRST, BLANK_TURNS[1]],
     ]);
   });
 

@@ -1,7 +1,18 @@
 import jsQR from 'jsqr';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { prepareDecoder, type Pixels } from './code_reader';
-import { convolve, grayOf, toPixels, wienerKernel, type Gray } from './frame_filters';
+import {
+  boxWienerKernel,
+  convolve,
+  cropped,
+  detailRegion,
+  grayOf,
+  keystone,
+  toPixels,
+  wienerKernel,
+  type Gray,
+  type Region,
+} from './frame_filters';
 import { readCoveredCorner } from './covered_corner_reader';
 import { SceneMean } from './scene_mean';
 
@@ -27,6 +38,22 @@ const DEBLUR_MEAN = wienerKernel(2.5, 0.01, 6);
 const DEBLUR_LIGHTLY = wienerKernel(1.4, 0.03, 4);
 /** Applied after the first filter, for a blur wider than it undoes. */
 const DEBLUR_FURTHER = wienerKernel(1.5, 0.05, 4);
+/**
+ * Widths, in pixels, of an even spread to undo on frames without noise, with a kernel four widths
+ * either side: the filter that matches the blur reads codes spread over nearly two modules.
+ */
+const SPREADS = [5, 7, 3, 9, 11].map((width) => ({
+  width,
+  kernel: boxWienerKernel(width, 0.001, 4 * width),
+}));
+/**
+ * What undoing a spread needs of a frame: the box around its detail, with room for the code's quiet
+ * zone and the kernel; the rest of a frame of a slip held close is blank paper.
+ */
+const DETAIL_STEP = 4;
+const DETAIL_MARGIN = 48;
+/** How much shorter the far side of a slip held at an angle looks, either way, along either axis. */
+const TILTS = [1.15, 1.32].flatMap((factor) => [factor, 1 / factor]);
 /** Eight frames' mean has a third of one frame's noise. */
 const SCENE_FRAMES = 8;
 /**
@@ -71,6 +98,7 @@ class Frame {
   private meanPicture: Gray | undefined | null = null;
   private deblurredPicture: Gray | undefined;
   private lightlyDeblurredPixels: Pixels | undefined;
+  private detailBox: Region | null | undefined;
 
   constructor(
     readonly pixels: Pixels,
@@ -120,6 +148,13 @@ class Frame {
     return (this.deblurredPicture ??= convolve(this.steadiest, this.mean ? DEBLUR_MEAN : DEBLUR));
   }
 
+  /** The part of the frame with detail in it; null for a blank frame. */
+  get detail(): Region | null {
+    if (this.detailBox === undefined)
+      this.detailBox = detailRegion(this.gray, DETAIL_STEP, DETAIL_MARGIN);
+    return this.detailBox;
+  }
+
   get lightlyDeblurred(): Pixels {
     return (this.lightlyDeblurredPixels ??= toPixels(convolve(this.steadiest, DEBLUR_LIGHTLY)));
   }
@@ -139,7 +174,8 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
  * The readings for a frame that the first misses, taking turns: first through a filter that undoes
  * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
  * is one, since it holds less noise than any one frame; then filters for a lighter and a wider blur,
- * two other readers, for a finger over a corner, and the other formats.
+ * two other readers, for a finger over a corner; filters matched to an even spread of each width;
+ * the frame straightened for a slip held at an angle; and the other formats.
  */
 export const TURN_PASSES: Pass[] = [
   {
@@ -164,6 +200,19 @@ export const TURN_PASSES: Pass[] = [
       return jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
     },
   },
+  ...SPREADS.map(({ width, kernel }): Pass => ({
+    name: `spread of ${width} px undone, on frames all but free of noise`,
+    applies: ({ quiet, detail }) => quiet && detail !== null,
+    read: ({ gray, detail }) =>
+      read(toPixels(convolve(cropped(gray, detail!), kernel)), UPRIGHT_QR),
+  })),
+  ...(['columns', 'rows'] as const).flatMap((across) =>
+    TILTS.map((factor): Pass => ({
+      name: `${across} stretched for a tilt of ${factor.toFixed(2)}, on frames without noise`,
+      applies: ({ noisy }) => !noisy,
+      read: ({ gray }) => read(toPixels(keystone(gray, factor, across)), UPRIGHT_QR),
+    })),
+  ),
   { name: 'other formats', read: ({ pixels }) => read(pixels, OTHER_FORMATS) },
 ];
 
