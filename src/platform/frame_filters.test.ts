@@ -8,6 +8,7 @@ import {
   halve,
   keystone,
   toPixels,
+  undoSpread,
   wienerKernel,
   type Gray,
 } from './frame_filters';
@@ -46,6 +47,15 @@ describe('frame filters', () => {
     const byGaussian = convolve(blurred, wienerKernel(7 / Math.sqrt(12), 0.001, 21));
     expect(error(restored, sharp)).toBeLessThan(error(blurred, sharp) / 3);
     expect(error(restored, sharp)).toBeLessThan(error(byGaussian, sharp) / 3);
+  });
+
+  test('undone step by step, a spread code with camera noise comes back two-toned', () => {
+    const sharp = bars(120, 60, 6);
+    const spread = convolve(sharp, new Float32Array(4).fill(1 / 7));
+    const noisy = { ...spread, data: spread.data.map((value, i) => value + ((i * 7919) % 11) - 5) };
+    const restored = undoSpread(noisy, 3, 10);
+    expect(error(restored, sharp)).toBeLessThan(error(noisy, sharp) / 2);
+    expect(Math.max(...restored.data)).toBeLessThanOrEqual(225);
   });
 
   test("a picture's detail is boxed with its margin, within the picture; a blank one has none", () => {

@@ -138,34 +138,36 @@ export interface Region {
   height: number;
 }
 
-const BLOCK = 16;
+/** The side of a block of detail, in quarter-size pixels: 16 pixels of the frame. */
+const BLOCK = 4;
 
 /**
  * The box around the picture's blocks of detail (a mean step of `step` grey levels or more between
- * neighbours along rows), widened by `margin` pixels each way; null for a picture without detail.
+ * neighbours along rows of a quarter-size copy, where camera noise falls to a quarter), widened by
+ * `margin` pixels each way; null for a picture without detail.
  */
-export function detailRegion(
-  { data, width, height }: Gray,
-  step: number,
-  margin: number,
-): Region | null {
+export function detailRegion(gray: Gray, step: number, margin: number): Region | null {
+  const { data, width, height } = halve(halve(gray));
   let [left, top, right, bottom] = [width, height, 0, 0];
   for (let by = 0; by + BLOCK <= height; by += BLOCK) {
     for (let bx = 0; bx + BLOCK <= width; bx += BLOCK) {
       let sum = 0;
-      for (let y = by; y < by + BLOCK; y += 2) {
+      for (let y = by; y < by + BLOCK; y++) {
         for (let x = y * width + bx + 1, end = x + BLOCK - 1; x < end; x++) {
           sum += Math.abs(data[x]! - data[x - 1]!);
         }
       }
-      if (sum < step * (BLOCK / 2) * (BLOCK - 1)) continue;
+      if (sum < step * BLOCK * (BLOCK - 1)) continue;
       [left, top] = [Math.min(left, bx), Math.min(top, by)];
       [right, bottom] = [Math.max(right, bx + BLOCK), Math.max(bottom, by + BLOCK)];
     }
   }
   if (right === 0) return null;
-  [left, top] = [Math.max(0, left - margin), Math.max(0, top - margin)];
-  [right, bottom] = [Math.min(width, right + margin), Math.min(height, bottom + margin)];
+  [left, top] = [Math.max(0, 4 * left - margin), Math.max(0, 4 * top - margin)];
+  [right, bottom] = [
+    Math.min(gray.width, 4 * right + margin),
+    Math.min(gray.height, 4 * bottom + margin),
+  ];
   return { left, top, width: right - left, height: bottom - top };
 }
 
@@ -208,4 +210,85 @@ function transposed({ data, width, height }: Gray): Gray {
     for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x]!;
   }
   return { data: out, width: height, height: width };
+}
+
+/** The grey below which a share `q` of the picture lies, to the grey level. */
+function quantile(data: Float32Array, q: number): number {
+  const counts = new Uint32Array(256);
+  for (const value of data) counts[Math.min(255, Math.max(0, Math.round(value)))]!++;
+  let seen = 0;
+  let grey = 0;
+  while (grey < 255 && (seen += counts[grey]!) < q * data.length) grey++;
+  return grey;
+}
+
+/** Spreads `source` evenly over `2 * radius + 1` pixels along rows, then columns, into `out`. */
+function spread(
+  source: Float32Array,
+  width: number,
+  height: number,
+  radius: number,
+  out: Float32Array,
+  rows: Float32Array,
+) {
+  const count = 2 * radius + 1;
+  const line = new Float32Array(width + 2 * radius + 1);
+  for (let y = 0, base = 0; y < height; y++, base += width) {
+    line.set(source.subarray(base, base + width), radius);
+    line.fill(source[base]!, 0, radius);
+    line.fill(source[base + width - 1]!, radius + width);
+    let sum = 0;
+    for (let k = 0; k < count; k++) sum += line[k]!;
+    for (let x = 0; x < width; x++) {
+      rows[base + x] = sum / count;
+      sum += line[x + count]! - line[x]!;
+    }
+  }
+  // Columns a whole row at a time, so that memory is read in order.
+  const sums = new Float32Array(width);
+  for (let k = -radius; k <= radius; k++) {
+    const row = Math.min(height - 1, Math.max(0, k)) * width;
+    for (let x = 0; x < width; x++) sums[x]! += rows[row + x]!;
+  }
+  for (let y = 0; y < height; y++) {
+    const base = y * width;
+    const entering = Math.min(height - 1, y + radius + 1) * width;
+    const leaving = Math.max(0, y - radius) * width;
+    for (let x = 0; x < width; x++) {
+      out[base + x] = sums[x]! / count;
+      sums[x]! += rows[entering + x]! - rows[leaving + x]!;
+    }
+  }
+}
+
+/**
+ * Undoes an even spread over `2 * radius + 1` pixels along rows and columns by `steps` gradient steps
+ * (with momentum) towards a picture that, spread, gives this one, each step keeping every pixel
+ * between a little darker than the darkest grey seen and the lightest: the one thing known of a
+ * printed code, and what restores the detail that the spread's zeros and camera noise leave no
+ * linear filter.
+ */
+export function undoSpread(picture: Gray, radius: number, steps: number): Gray {
+  const { data: seen, width, height } = picture;
+  const floor = quantile(seen, 0.01) - 60;
+  const ceiling = quantile(seen, 0.99);
+  const estimate = Float32Array.from(seen);
+  const ahead = Float32Array.from(seen);
+  const residual = new Float32Array(seen.length);
+  const rows = new Float32Array(seen.length);
+  let pace = 1;
+  for (let step = 0; step < steps; step++) {
+    spread(ahead, width, height, radius, residual, rows);
+    for (let i = 0; i < seen.length; i++) residual[i] = seen[i]! - residual[i]!;
+    spread(residual, width, height, radius, residual, rows);
+    const next = (1 + Math.sqrt(1 + 4 * pace * pace)) / 2;
+    const momentum = (pace - 1) / next;
+    pace = next;
+    for (let i = 0; i < seen.length; i++) {
+      const value = Math.min(ceiling, Math.max(floor, ahead[i]! + 1.8 * residual[i]!));
+      ahead[i] = value + momentum * (value - estimate[i]!);
+      estimate[i] = value;
+    }
+  }
+  return { data: estimate, width, height };
 }

@@ -26,14 +26,14 @@ vi.mock('./scene_mean', () => ({
 const SIDE = 64;
 
 /**
- * A flat grey frame; one with camera noise, mild (a few grey levels) or heavy (tens of them); or one
- * without noise with sharp bars across its middle.
+ * A flat grey frame, or one with camera noise, mild (a few grey levels) or heavy (tens of them); with
+ * sharp bars across its middle or without.
  */
-function frame(noise: boolean | 'mild' | 'bars') {
-  const spread = noise === 'mild' ? 0.3 : noise === true ? 1 : 0;
+function frame(noise: boolean | 'mild', withBars = false) {
+  const spread = noise === 'mild' ? 0.3 : noise ? 1 : 0;
   const data = new Uint8ClampedArray(SIDE * SIDE * 4);
   for (let i = 0; i < data.length; i++) data[i] = 128 + spread * (((i * 7919) % 101) - 50);
-  if (noise === 'bars') {
+  if (withBars) {
     for (let i = data.length / 4; i < (data.length * 3) / 4; i++) {
       if ((i >> 5) % 2) data[i] = 30;
     }
@@ -53,9 +53,14 @@ function reader(deadline?: number, milliseconds = 0) {
 }
 
 const FIRST = ['QR code'];
-const SPREADS = [5, 7, 3, 9, 11].map(
+const WIDTHS = [5, 7, 3, 9, 11];
+const FILTERED_SPREADS = WIDTHS.map(
   (width) => `spread of ${width} px undone, on frames all but free of noise`,
 );
+const STEPPED_SPREADS = WIDTHS.map(
+  (width) => `spread of ${width} px undone step by step, on frames without noise`,
+);
+const SPREADS = [...FILTERED_SPREADS, ...STEPPED_SPREADS];
 const TILTS = ['columns', 'rows'].flatMap((across) =>
   ['1.15', '0.87', '1.32', '0.76'].map(
     (tilt) => `${across} stretched for a tilt of ${tilt}, on frames without noise`,
@@ -78,6 +83,8 @@ const BLANK_TURNS = TURNS.filter((turn) => !SPREADS.includes(turn));
 const NOISY_TURNS = BLANK_TURNS.filter(
   (turn) => !TILTS.includes(turn) && !/jsQR|covered/.test(turn),
 );
+/** Mild noise leaves nothing for the filters matched to a spread. */
+const MILD_TURNS = TURNS.filter((turn) => !FILTERED_SPREADS.includes(turn));
 
 describe('the camera frame cascade', () => {
   beforeEach(() => {
@@ -101,15 +108,15 @@ describe('the camera frame cascade', () => {
   });
 
   test.each([
-    ['bars' as const, 'all', TURNS, 'its lightly deblurred picture'],
-    [false, 'all but the spreads', BLANK_TURNS, 'its lightly deblurred picture'],
-    ['mild' as const, 'all but the spreads', BLANK_TURNS, 'the frame itself'],
-    [true, 'the filters only', NOISY_TURNS, 'nothing'],
+    [false, true, 'all', 'its lightly deblurred picture', TURNS],
+    [false, false, 'all but the spreads', 'its lightly deblurred picture', BLANK_TURNS],
+    ['mild' as const, true, 'all but the filtered spreads', 'the frame itself', MILD_TURNS],
+    [true, true, 'the filters only', 'nothing', NOISY_TURNS],
   ])(
-    'without a deadline, a missed frame (noise: %s) gets the readings that apply (%s), jsQR reading %s',
-    async (noise, _, turns, jsQRReads) => {
+    'without a deadline, a missed frame (noise: %s, bars: %s) gets the readings that apply (%s), jsQR reading %s',
+    async (noise, withBars, _, jsQRReads, turns) => {
       const { read, ran } = reader(Infinity);
-      const input = frame(noise);
+      const input = frame(noise, withBars);
       expect(await read(input)).toBeNull();
       expect(ran).toEqual([...FIRST, ...turns]);
       const otherReaders = turns !== NOISY_TURNS;

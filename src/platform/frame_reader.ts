@@ -9,6 +9,7 @@ import {
   grayOf,
   keystone,
   toPixels,
+  undoSpread,
   wienerKernel,
   type Gray,
   type Region,
@@ -46,6 +47,8 @@ const SPREADS = [5, 7, 3, 9, 11].map((width) => ({
   width,
   kernel: boxWienerKernel(width, 0.001, 4 * width),
 }));
+/** Steps towards the code before its spread: ten take 25 ms for a code 400 pixels wide. */
+const UNDOING_STEPS = 10;
 /**
  * What undoing a spread needs of a frame: the box around its detail, with room for the code's quiet
  * zone and the kernel; the rest of a frame of a slip held close is blank paper.
@@ -174,7 +177,8 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
  * The readings for a frame that the first misses, taking turns: first through a filter that undoes
  * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
  * is one, since it holds less noise than any one frame; then filters for a lighter and a wider blur,
- * two other readers, for a finger over a corner; filters matched to an even spread of each width;
+ * two other readers, for a finger over a corner; an even spread of each width undone, by a filter on
+ * frames all but free of noise and step by step on others that are not noisy;
  * the frame straightened for a slip held at an angle; and the other formats.
  */
 export const TURN_PASSES: Pass[] = [
@@ -205,6 +209,15 @@ export const TURN_PASSES: Pass[] = [
     applies: ({ quiet, detail }) => quiet && detail !== null,
     read: ({ gray, detail }) =>
       read(toPixels(convolve(cropped(gray, detail!), kernel)), UPRIGHT_QR),
+  })),
+  ...SPREADS.map(({ width }): Pass => ({
+    name: `spread of ${width} px undone step by step, on frames without noise`,
+    applies: ({ noisy, detail }) => !noisy && detail !== null,
+    read: ({ gray, detail }) =>
+      read(
+        toPixels(undoSpread(cropped(gray, detail!), (width - 1) / 2, UNDOING_STEPS)),
+        UPRIGHT_QR,
+      ),
   })),
   ...(['columns', 'rows'] as const).flatMap((across) =>
     TILTS.map((factor): Pass => ({
