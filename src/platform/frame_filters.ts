@@ -222,14 +222,16 @@ function quantile(data: Float32Array, q: number): number {
   return grey;
 }
 
-/** Spreads `source` evenly over `2 * radius + 1` pixels along rows, then columns, into `out`. */
+/**
+ * Spreads `source` evenly over `2 * radius + 1` pixels along rows, then columns, into `out`; with
+ * `from`, writes what the spread picture lacks of `from` instead.
+ */
 function spread(
   source: Float32Array,
-  width: number,
-  height: number,
-  radius: number,
+  { width, height, radius }: { width: number; height: number; radius: number },
   out: Float32Array,
   rows: Float32Array,
+  from?: Float32Array,
 ) {
   const count = 2 * radius + 1;
   const line = new Float32Array(width + 2 * radius + 1);
@@ -240,7 +242,7 @@ function spread(
     let sum = 0;
     for (let k = 0; k < count; k++) sum += line[k]!;
     for (let x = 0; x < width; x++) {
-      rows[base + x] = sum / count;
+      rows[base + x] = sum;
       sum += line[x + count]! - line[x]!;
     }
   }
@@ -250,16 +252,19 @@ function spread(
     const row = Math.min(height - 1, Math.max(0, k)) * width;
     for (let x = 0; x < width; x++) sums[x]! += rows[row + x]!;
   }
+  const scale = 1 / (count * count);
   for (let y = 0; y < height; y++) {
     const base = y * width;
     const entering = Math.min(height - 1, y + radius + 1) * width;
     const leaving = Math.max(0, y - radius) * width;
-    for (let x = 0; x < width; x++) {
-      out[base + x] = sums[x]! / count;
-      sums[x]! += rows[entering + x]! - rows[leaving + x]!;
-    }
+    if (from) for (let x = 0; x < width; x++) out[base + x] = from[base + x]! - sums[x]! * scale;
+    else for (let x = 0; x < width; x++) out[base + x] = sums[x]! * scale;
+    for (let x = 0; x < width; x++) sums[x]! += rows[entering + x]! - rows[leaving + x]!;
   }
 }
+
+/** Each step's length: a little longer than the surest, since the momentum is cut short anyway. */
+const STEP_SIZE = 1.2;
 
 /**
  * Undoes an even spread over `2 * radius + 1` pixels along rows and columns by `steps` gradient steps
@@ -270,6 +275,7 @@ function spread(
  */
 export function undoSpread(picture: Gray, radius: number, steps: number): Gray {
   const { data: seen, width, height } = picture;
+  const shape = { width, height, radius };
   const floor = quantile(seen, 0.01) - 60;
   const ceiling = quantile(seen, 0.99);
   const estimate = Float32Array.from(seen);
@@ -278,14 +284,14 @@ export function undoSpread(picture: Gray, radius: number, steps: number): Gray {
   const rows = new Float32Array(seen.length);
   let pace = 1;
   for (let step = 0; step < steps; step++) {
-    spread(ahead, width, height, radius, residual, rows);
-    for (let i = 0; i < seen.length; i++) residual[i] = seen[i]! - residual[i]!;
-    spread(residual, width, height, radius, residual, rows);
+    spread(ahead, shape, residual, rows, seen);
+    spread(residual, shape, residual, rows);
     const next = (1 + Math.sqrt(1 + 4 * pace * pace)) / 2;
     const momentum = (pace - 1) / next;
     pace = next;
     for (let i = 0; i < seen.length; i++) {
-      const value = Math.min(ceiling, Math.max(floor, ahead[i]! + 1.8 * residual[i]!));
+      let value = ahead[i]! + STEP_SIZE * residual[i]!;
+      value = value < floor ? floor : value > ceiling ? ceiling : value;
       ahead[i] = value + momentum * (value - estimate[i]!);
       estimate[i] = value;
     }

@@ -47,8 +47,8 @@ const SPREADS = [5, 7, 3, 9, 11].map((width) => ({
   width,
   kernel: boxWienerKernel(width, 0.001, 4 * width),
 }));
-/** Steps towards the code before its spread: ten take 25 ms for a code 400 pixels wide. */
-const UNDOING_STEPS = 10;
+/** Steps towards the code before its spread: fifteen take 25 ms for a code 400 pixels wide. */
+const UNDOING_STEPS = 15;
 /**
  * What undoing a spread needs of a frame: the box around its detail, with room for the code's quiet
  * zone and the kernel; the rest of a frame of a slip held close is blank paper.
