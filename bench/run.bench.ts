@@ -358,6 +358,17 @@ const percent = (count: number, of: number) => ((100 * count) / of).toFixed(1);
 
 type TimeFigures = { decodeTime: DecodeTimes; cameraFrame: CameraFrame; failingCentre: Spread };
 
+/** Column heads for the categories in the table of readings, which has a row for each reading. */
+const SHORT_NAMES: Record<string, string> = {
+  'module sizes': 'sizes',
+  perspective: 'perspective',
+  'blurred + noisy': 'blur+noisy',
+  'blurred + mild noise': 'blur+mild',
+  'low contrast': 'low contrast',
+  'covered corner': 'covered',
+  [`bursts of ${BURST_FRAMES}`]: 'bursts',
+};
+
 function report(figures: {
   decoder: TimeFigures & {
     decodeRate: {
@@ -405,19 +416,19 @@ function report(figures: {
     `  (${BURSTS} bursts of ${BURST_FRAMES} blurred and noisy frames of one scene, each frame its own noise, moved and turned a little; ours reads them in turn as the camera screen does and needed ${decodeRate.framesNeeded} frames median, a peer counts when any frame reads)`,
   );
   lines.push(
-    'What each reading adds (frames it read that those before it missed) and costs (median ms when it runs)',
+    'What each reading adds (frames it read that those before it missed) and costs (median ms when it runs), by category',
   );
   const passNames = Object.keys(Object.values(decodeRate.passes)[0]!);
+  const columns = Object.keys(decodeRate.passes);
   lines.push(
-    `  readings, in their order: ${passNames.map((name, i) => `${i + 1} ${name}`).join('; ')}`,
+    `  ${'reading'.padEnd(70)}${columns.map((name) => (SHORT_NAMES[name] ?? name).padStart(12)).join('')}`,
   );
-  lines.push(
-    `  ${'category'.padEnd(21)}${passNames.map((_, i) => `${i + 1}`.padStart(16)).join('')}`,
-  );
-  for (const [category, row] of Object.entries(decodeRate.passes)) {
-    lines.push(
-      `  ${category.padEnd(21)}${passNames.map((name) => `+${row[name]!.reads} / ${row[name]!.median.toFixed(1)} ms`.padStart(16)).join('')}`,
-    );
+  for (const [i, name] of passNames.entries()) {
+    const cells = columns.map((category) => {
+      const { reads, median } = decodeRate.passes[category]![name]!;
+      return `+${reads} / ${median.toFixed(0)}`.padStart(12);
+    });
+    lines.push(`  ${`${i + 1} ${name}`.slice(0, 69).padEnd(70)}${cells.join('')}`);
   }
   const { failingFrame } = decodeRate;
   lines.push(

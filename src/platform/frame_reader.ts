@@ -4,16 +4,13 @@ import { prepareDecoder, type Pixels } from './code_reader';
 import {
   boxWienerKernel,
   convolve,
-  cropped,
-  detailRegion,
   grayOf,
-  keystone,
   toPixels,
-  undoSpread,
   wienerKernel,
   type Gray,
-  type Region,
 } from './frame_filters';
+import { cropped, detailRegion, keystone, type Region } from './frame_geometry';
+import { undoSpread } from './spread_undoing';
 import { readCoveredCorner } from './covered_corner_reader';
 import { SceneMean } from './scene_mean';
 
