@@ -58,7 +58,8 @@ const FILTERED_SPREADS = WIDTHS.map(
   (width) => `spread of ${width} px undone, on frames all but free of noise`,
 );
 const STEPPED_SPREADS = WIDTHS.map(
-  (width) => `spread of ${width} px undone step by step, on frames without noise`,
+  (width) =>
+    `spread of ${width} px undone step by step${width < 7 ? ', on frames without noise' : ''}`,
 );
 const SPREADS = [...FILTERED_SPREADS, ...STEPPED_SPREADS];
 const TILTS = ['columns', 'rows'].flatMap((across) =>
@@ -82,6 +83,11 @@ const BLANK_TURNS = TURNS.filter((turn) => !SPREADS.includes(turn));
 /** The turns a noisy frame gets: the other QR readers and the straightening find nothing there. */
 const NOISY_TURNS = BLANK_TURNS.filter(
   (turn) => !TILTS.includes(turn) && !/jsQR|covered/.test(turn),
+);
+/** A noisy frame with detail: the wider spreads too are undone step by step. */
+const NOISY_DETAIL_TURNS = TURNS.filter(
+  (turn) =>
+    NOISY_TURNS.includes(turn) || (STEPPED_SPREADS.includes(turn) && !/without noise/.test(turn)),
 );
 /** Mild noise leaves nothing for the filters matched to a spread. */
 const MILD_TURNS = TURNS.filter((turn) => !FILTERED_SPREADS.includes(turn));
@@ -111,7 +117,8 @@ describe('the camera frame cascade', () => {
     [false, true, 'all', 'its lightly deblurred picture', TURNS],
     [false, false, 'all but the spreads', 'its lightly deblurred picture', BLANK_TURNS],
     ['mild' as const, true, 'all but the filtered spreads', 'the frame itself', MILD_TURNS],
-    [true, true, 'the filters only', 'nothing', NOISY_TURNS],
+    [true, false, 'the filters only', 'nothing', NOISY_TURNS],
+    [true, true, 'the filters and the wider spreads', 'nothing', NOISY_DETAIL_TURNS],
   ])(
     'without a deadline, a missed frame (noise: %s, bars: %s) gets the readings that apply (%s), jsQR reading %s',
     async (noise, withBars, _, jsQRReads, turns) => {
@@ -119,7 +126,7 @@ describe('the camera frame cascade', () => {
       const input = frame(noise, withBars);
       expect(await read(input)).toBeNull();
       expect(ran).toEqual([...FIRST, ...turns]);
-      const otherReaders = turns !== NOISY_TURNS;
+      const otherReaders = noise !== true;
       expect(readCoveredCorner).toHaveBeenCalledTimes(otherReaders ? 1 : 0);
       expect(jsQR).toHaveBeenCalledTimes(otherReaders ? 1 : 0);
       if (jsQRReads === 'the frame itself')

@@ -4,6 +4,7 @@ import { prepareDecoder, type Pixels } from './code_reader';
 import {
   boxWienerKernel,
   convolve,
+  gaussianKernel,
   grayOf,
   toPixels,
   wienerKernel,
@@ -48,10 +49,18 @@ const SPREADS = [5, 7, 3, 9, 11].map((width) => ({
 const UNDOING_STEPS = 15;
 /**
  * What undoing a spread needs of a frame: the box around its detail, with room for the code's quiet
- * zone and the kernel; the rest of a frame of a slip held close is blank paper.
+ * zone and the kernel; the rest of a frame of a slip held close is blank paper. Detail is a mean
+ * step between neighbours of 4 grey levels, and half the camera noise more, which noise alone stays
+ * under.
  */
-const DETAIL_STEP = 4;
+const detailStep = (noise: number) => 4 + noise / 2;
 const DETAIL_MARGIN = 48;
+/**
+ * A noisy frame is smoothed before a spread is undone step by step, which a spread narrower than
+ * this then leaves nothing to undo.
+ */
+const SMOOTHING = gaussianKernel(1.5);
+const NARROWEST_UNDER_NOISE = 7;
 /** How much shorter the far side of a slip held at an angle looks, either way, along either axis. */
 const TILTS = [1.15, 1.32].flatMap((factor) => [factor, 1 / factor]);
 /** Eight frames' mean has a third of one frame's noise. */
@@ -99,6 +108,7 @@ class Frame {
   private deblurredPicture: Gray | undefined;
   private lightlyDeblurredPixels: Pixels | undefined;
   private detailBox: Region | null | undefined;
+  private undoingStart: Gray | undefined;
 
   constructor(
     readonly pixels: Pixels,
@@ -151,8 +161,15 @@ class Frame {
   /** The part of the frame with detail in it; null for a blank frame. */
   get detail(): Region | null {
     if (this.detailBox === undefined)
-      this.detailBox = detailRegion(this.gray, DETAIL_STEP, DETAIL_MARGIN);
+      this.detailBox = detailRegion(this.gray, detailStep(this.noise), DETAIL_MARGIN);
     return this.detailBox;
+  }
+
+  /** Where undoing a spread step by step starts: the frame's detail, smoothed where it is noisy. */
+  get spreadDetail(): Gray {
+    if (this.undoingStart) return this.undoingStart;
+    const detail = cropped(this.gray, this.detail!);
+    return (this.undoingStart = this.noisy ? convolve(detail, SMOOTHING) : detail);
   }
 
   get lightlyDeblurred(): Pixels {
@@ -175,7 +192,7 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
  * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
  * is one, since it holds less noise than any one frame; then filters for a lighter and a wider blur,
  * two other readers, for a finger over a corner; an even spread of each width undone, by a filter on
- * frames all but free of noise and step by step on others that are not noisy;
+ * frames all but free of noise and step by step on others, the wider spreads on noisy ones too;
  * the frame straightened for a slip held at an angle; and the other formats.
  */
 export const TURN_PASSES: Pass[] = [
@@ -208,13 +225,10 @@ export const TURN_PASSES: Pass[] = [
       read(toPixels(convolve(cropped(gray, detail!), kernel)), UPRIGHT_QR),
   })),
   ...SPREADS.map(({ width }): Pass => ({
-    name: `spread of ${width} px undone step by step, on frames without noise`,
-    applies: ({ noisy, detail }) => !noisy && detail !== null,
-    read: ({ gray, detail }) =>
-      read(
-        toPixels(undoSpread(cropped(gray, detail!), (width - 1) / 2, UNDOING_STEPS)),
-        UPRIGHT_QR,
-      ),
+    name: `spread of ${width} px undone step by step${width < NARROWEST_UNDER_NOISE ? ', on frames without noise' : ''}`,
+    applies: ({ noisy, detail }) => detail !== null && (!noisy || width >= NARROWEST_UNDER_NOISE),
+    read: ({ spreadDetail }) =>
+      read(toPixels(undoSpread(spreadDetail, (width - 1) / 2, UNDOING_STEPS)), UPRIGHT_QR),
   })),
   ...(['columns', 'rows'] as const).flatMap((across) =>
     TILTS.map((factor): Pass => ({
