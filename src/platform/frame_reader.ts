@@ -38,8 +38,8 @@ const DEBLUR_LIGHTLY = wienerKernel(1.4, 0.03, 4);
 /** Applied after the first filter, for a blur wider than it undoes. */
 const DEBLUR_FURTHER = wienerKernel(1.5, 0.05, 4);
 /**
- * Widths, in pixels, of an even spread to undo on frames without noise, with a kernel four widths
- * either side: the filter that matches the blur reads codes spread over nearly two modules.
+ * Widths, in pixels, of an even spread to undo, each with the filter of that spread four widths
+ * either side: on frames all but free of noise it reads codes spread over nearly two modules.
  */
 const SPREADS = [5, 7, 3, 9, 11].map((width) => ({
   width,
@@ -108,7 +108,8 @@ class Frame {
   private deblurredPicture: Gray | undefined;
   private lightlyDeblurredPixels: Pixels | undefined;
   private detailBox: Region | null | undefined;
-  private undoingStart: Gray | undefined;
+  private detailOnly: Gray | undefined;
+  private smoothedDetail: Gray | undefined;
 
   constructor(
     readonly pixels: Pixels,
@@ -165,11 +166,15 @@ class Frame {
     return this.detailBox;
   }
 
+  /** The box around the frame's detail, cut out; for frames that have some. */
+  get detailPicture(): Gray {
+    return (this.detailOnly ??= cropped(this.gray, this.detail!));
+  }
+
   /** Where undoing a spread step by step starts: the frame's detail, smoothed where it is noisy. */
   get spreadDetail(): Gray {
-    if (this.undoingStart) return this.undoingStart;
-    const detail = cropped(this.gray, this.detail!);
-    return (this.undoingStart = this.noisy ? convolve(detail, SMOOTHING) : detail);
+    if (!this.noisy) return this.detailPicture;
+    return (this.smoothedDetail ??= convolve(this.detailPicture, SMOOTHING));
   }
 
   get lightlyDeblurred(): Pixels {
@@ -221,8 +226,7 @@ export const TURN_PASSES: Pass[] = [
   ...SPREADS.map(({ width, kernel }): Pass => ({
     name: `spread of ${width} px undone, on frames all but free of noise`,
     applies: ({ quiet, detail }) => quiet && detail !== null,
-    read: ({ gray, detail }) =>
-      read(toPixels(convolve(cropped(gray, detail!), kernel)), UPRIGHT_QR),
+    read: ({ detailPicture }) => read(toPixels(convolve(detailPicture, kernel)), UPRIGHT_QR),
   })),
   ...SPREADS.map(({ width }): Pass => ({
     name: `spread of ${width} px undone step by step${width < NARROWEST_UNDER_NOISE ? ', on frames without noise' : ''}`,
