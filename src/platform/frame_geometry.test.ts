@@ -12,8 +12,8 @@ describe('frame geometry', () => {
     expect(detailRegion(blank, 4, 10)).toEqual({ left: 246, top: 86, width: 74, height: 52 });
   });
 
-  test.each([['columns', 'rows'] as const, ['rows', 'columns'] as const])(
-    'a keystone along %s stretches one side and shrinks the other about the middle',
+  test.each(['columns', 'rows'] as const)(
+    'a keystone across %s stretches one side and shrinks the other about the middle',
     (across) => {
       // One bright line, 10 pixels off the middle of a 41-pixel side.
       const side = 41;
