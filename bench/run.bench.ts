@@ -361,10 +361,8 @@ type TimeFigures = { decodeTime: DecodeTimes; cameraFrame: CameraFrame; failingC
 /** Column heads for the categories in the table of readings, which has a row for each reading. */
 const SHORT_NAMES: Record<string, string> = {
   'module sizes': 'sizes',
-  perspective: 'perspective',
   'blurred + noisy': 'blur+noisy',
   'blurred + mild noise': 'blur+mild',
-  'low contrast': 'low contrast',
   'covered corner': 'covered',
   [`bursts of ${BURST_FRAMES}`]: 'bursts',
 };
@@ -421,12 +419,12 @@ function report(figures: {
   const passNames = Object.keys(Object.values(decodeRate.passes)[0]!);
   const columns = Object.keys(decodeRate.passes);
   lines.push(
-    `  ${'reading'.padEnd(70)}${columns.map((name) => (SHORT_NAMES[name] ?? name).padStart(12)).join('')}`,
+    `  ${'reading'.padEnd(70)}${columns.map((name) => (SHORT_NAMES[name] ?? name).padStart(13)).join('')}`,
   );
   for (const [i, name] of passNames.entries()) {
     const cells = columns.map((category) => {
       const { reads, median } = decodeRate.passes[category]![name]!;
-      return `+${reads} / ${median.toFixed(0)}`.padStart(12);
+      return `+${reads} / ${median.toFixed(0)}`.padStart(13);
     });
     lines.push(`  ${`${i + 1} ${name}`.slice(0, 69).padEnd(70)}${cells.join('')}`);
   }

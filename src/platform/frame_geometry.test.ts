@@ -13,19 +13,24 @@ describe('frame geometry', () => {
   });
 
   test.each(['columns', 'rows'] as const)(
-    'a keystone across %s stretches one side and shrinks the other about the middle',
+    'a keystone across %s stretches the first edge by the factor, the last by its inverse, between pixels too',
     (across) => {
-      // One bright line, 10 pixels off the middle of a 41-pixel side.
-      const side = 41;
-      const line = { data: new Float32Array(side * side), width: side, height: side };
-      for (let i = 0; i < side; i++)
-        line.data[across === 'columns' ? 30 * side + i : i * side + 30] = 100;
-      const stretched = keystone(line, 2, across);
-      const at = (along: number, off: number) =>
-        stretched.data[across === 'columns' ? off * side + along : along * side + off]!;
-      expect(at(0, 40)).toBeCloseTo(100); // 20 off the middle at the first edge
-      expect(at(side - 1, 25)).toBeCloseTo(100); // 5 off at the last
-      expect(keystone(line, 1, across).data).toEqual(line.data);
+      // Each pixel holds its distance from the middle of the lines that are stretched.
+      const [width, height] = across === 'columns' ? [21, 41] : [41, 21];
+      const ramp = { data: new Float32Array(width * height), width, height };
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++)
+          ramp.data[y * width + x] = across === 'columns' ? y - 20 : x - 20;
+      }
+      const stretched = keystone(ramp, 1.5, across);
+      // Pixel `at` along line `line` shows what lay at offset / scale from the middle.
+      const value = (line: number, at: number) =>
+        stretched.data[across === 'columns' ? at * width + line : line * width + at]!;
+      expect(value(0, 20 + 9)).toBeCloseTo(9 / 1.5, 4); // 6: a whole pixel
+      expect(value(0, 20 + 10)).toBeCloseTo(10 / 1.5, 4); // 6.67: between two
+      expect(value(20, 20 + 10)).toBeCloseTo(10 * 1.5, 4); // 15 at the last edge
+      expect(value(20, 40)).toBeCloseTo(20, 4); // beyond the picture, its edge
+      expect(value(10, 20 + 7)).toBeCloseTo(7, 4); // the middle line as it was
     },
   );
 });

@@ -50,33 +50,31 @@ export function cropped({ data, width }: Gray, region: Region): Gray {
 }
 
 /**
- * The picture's columns stretched about its middle row, by `1 / factor` at its left edge, evenly
- * (on a log scale) to `factor` at its right: a slip held at an angle looks shorter on its far side,
+ * The picture's columns stretched about its middle row, by `factor` at its left edge, evenly (on a
+ * log scale) to `1 / factor` at its right: a slip held at an angle looks shorter on its far side,
  * and the code's finder patterns there too flat for the reader. `across: 'rows'` stretches rows
  * about the middle column instead, for a slip tilted away at its top or bottom.
  */
-export function keystone(gray: Gray, factor: number, across: 'columns' | 'rows'): Gray {
-  const { data, width, height } = across === 'columns' ? gray : transposed(gray);
+export function keystone(
+  { data, width, height }: Gray,
+  factor: number,
+  across: 'columns' | 'rows',
+): Gray {
+  // The lines that are stretched, each `length` pixels long, and the steps between and along them.
+  const [lines, length, lineStep, pixelStep] =
+    across === 'columns' ? [width, height, 1, width] : [height, width, width, 1];
   const out = new Float32Array(data.length);
-  const middle = (height - 1) / 2;
-  for (let x = 0; x < width; x++) {
-    const scale = factor ** ((2 * x) / Math.max(1, width - 1) - 1);
-    for (let y = 0; y < height; y++) {
-      const from = Math.min(height - 1, Math.max(0, middle + (y - middle) * scale));
-      const above = Math.floor(from);
-      const below = Math.min(height - 1, above + 1);
-      const a = data[above * width + x]!;
-      out[y * width + x] = a + (data[below * width + x]! - a) * (from - above);
+  const middle = (length - 1) / 2;
+  for (let line = 0; line < lines; line++) {
+    const scale = factor ** ((2 * line) / Math.max(1, lines - 1) - 1);
+    const base = line * lineStep;
+    for (let at = 0; at < length; at++) {
+      const from = Math.min(length - 1, Math.max(0, middle + (at - middle) * scale));
+      const before = Math.floor(from);
+      const after = Math.min(length - 1, before + 1);
+      const a = data[base + before * pixelStep]!;
+      out[base + at * pixelStep] = a + (data[base + after * pixelStep]! - a) * (from - before);
     }
   }
-  const stretched = { data: out, width, height };
-  return across === 'columns' ? stretched : transposed(stretched);
-}
-
-function transposed({ data, width, height }: Gray): Gray {
-  const out = new Float32Array(data.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) out[x * height + y] = data[y * width + x]!;
-  }
-  return { data: out, width: height, height: width };
+  return { data: out, width, height };
 }

@@ -137,6 +137,25 @@ describe('the camera frame cascade', () => {
     },
   );
 
+  test('a spread is undone on the box around the detail, its margin included', async () => {
+    const side = 256;
+    const data = new Uint8ClampedArray(side * side * 4).fill(200);
+    for (let y = 112; y < 144; y++) {
+      for (let x = 112; x < 144; x++)
+        if ((x >> 2) % 2) data.fill(30, (y * side + x) * 4, (y * side + x) * 4 + 3);
+    }
+    const { read, ran } = reader(Infinity);
+    expect(await read({ data, width: side, height: side })).toBeNull();
+    const sizes = vi.mocked(readBarcodes).mock.calls.map(([pixels]) => {
+      const { width, height } = pixels as ImageData;
+      return `${width}×${height}`;
+    });
+    const zxingReadings = ran.filter((name) => !/jsQR|covered/.test(name));
+    expect(sizes).toEqual(
+      zxingReadings.map((name) => (SPREADS.includes(name) ? '128×128' : '256×256')),
+    );
+  });
+
   test("a frame's turns go on while its deadline allows, and the next frame goes on from there", async () => {
     const { read, ran } = reader(33, 10);
     for (let frames = 0; frames < 7; frames++) expect(await read(frame(false))).toBeNull();

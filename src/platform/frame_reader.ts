@@ -45,7 +45,7 @@ const SPREADS = [5, 7, 3, 9, 11].map((width) => ({
   width,
   kernel: boxWienerKernel(width, 0.001, 4 * width),
 }));
-/** Steps towards the code before its spread: fifteen take 25 ms for a code 400 pixels wide. */
+/** Steps towards the code before its spread: more would overrun a camera frame on a code alone. */
 const UNDOING_STEPS = 15;
 /**
  * What undoing a spread needs of a frame: the box around its detail, with room for the code's quiet
@@ -56,12 +56,15 @@ const UNDOING_STEPS = 15;
 const detailStep = (noise: number) => 4 + noise / 2;
 const DETAIL_MARGIN = 48;
 /**
- * A noisy frame is smoothed before a spread is undone step by step, which a spread narrower than
- * this then leaves nothing to undo.
+ * A noisy frame is smoothed before a spread is undone step by step; the smoothing swallows spreads
+ * narrower than this, so those are not tried on it.
  */
 const SMOOTHING = gaussianKernel(1.5);
 const NARROWEST_UNDER_NOISE = 7;
-/** How much shorter the far side of a slip held at an angle looks, either way, along either axis. */
+/**
+ * The stretch at one edge of the frame, its inverse at the other, either way round along either
+ * axis: for a far side of the slip that looks up to about 1.7 times shorter than its near side.
+ */
 const TILTS = [1.15, 1.32].flatMap((factor) => [factor, 1 / factor]);
 /** Eight frames' mean has a third of one frame's noise. */
 const SCENE_FRAMES = 8;
@@ -232,7 +235,7 @@ export const TURN_PASSES: Pass[] = [
     name: `spread of ${width} px undone step by step${width < NARROWEST_UNDER_NOISE ? ', on frames without noise' : ''}`,
     applies: ({ noisy, detail }) => detail !== null && (!noisy || width >= NARROWEST_UNDER_NOISE),
     read: ({ spreadDetail }) =>
-      read(toPixels(undoSpread(spreadDetail, (width - 1) / 2, UNDOING_STEPS)), UPRIGHT_QR),
+      read(toPixels(undoSpread(spreadDetail, width, UNDOING_STEPS)), UPRIGHT_QR),
   })),
   ...(['columns', 'rows'] as const).flatMap((across) =>
     TILTS.map((factor): Pass => ({

@@ -51,19 +51,24 @@ function spread(
   }
 }
 
-/** Each step's length: a little longer than the surest, since the momentum is cut short anyway. */
+/**
+ * Each step's length: 1 is sure to converge for an even spread, 1.2 gets further in the few steps
+ * there is time for, and 1.8 diverges within ten.
+ */
 const STEP_SIZE = 1.2;
 
 /**
- * Undoes an even spread over `2 * radius + 1` pixels along rows and columns by `steps` gradient steps
- * (with momentum) towards a picture that, spread, gives this one, each step keeping every pixel
- * between a little darker than the darkest grey seen and the lightest: the one thing known of a
- * printed code, and what restores the detail that the spread's zeros and camera noise leave no
- * linear filter.
+ * Undoes an even spread over `width` pixels (an odd number) along rows and columns by `steps`
+ * gradient steps (with momentum) towards a picture that, spread, gives this one. Each step keeps
+ * every pixel between the lightest grey seen (the paper's white, its top percentile) and well below
+ * the darkest (a spread lightens thin dark modules): that is the one thing known of a printed code,
+ * and it restores the detail that the spread's zeros and camera noise leave to no linear filter.
  */
-export function undoSpread(picture: Gray, radius: number, steps: number): Gray {
-  const { data: seen, width, height } = picture;
-  const shape = { width, height, radius };
+export function undoSpread(picture: Gray, width: number, steps: number): Gray {
+  if (width % 2 !== 1) throw new RangeError(`a spread is centred on its pixel: ${width} is even`);
+  const radius = (width - 1) / 2;
+  const { data: seen } = picture;
+  const shape = { width: picture.width, height: picture.height, radius };
   const floor = quantile(seen, 0.01) - 60;
   const ceiling = quantile(seen, 0.99);
   const estimate = Float32Array.from(seen);
@@ -73,6 +78,7 @@ export function undoSpread(picture: Gray, radius: number, steps: number): Gray {
   let pace = 1;
   for (let step = 0; step < steps; step++) {
     spread(ahead, shape, residual, rows, seen);
+    // In place: the row pass has read all of `residual` before the column pass writes any of it.
     spread(residual, shape, residual, rows);
     const next = (1 + Math.sqrt(1 + 4 * pace * pace)) / 2;
     const momentum = (pace - 1) / next;
@@ -84,5 +90,5 @@ export function undoSpread(picture: Gray, radius: number, steps: number): Gray {
       estimate[i] = value;
     }
   }
-  return { data: estimate, width, height };
+  return { data: estimate, width: picture.width, height: picture.height };
 }
