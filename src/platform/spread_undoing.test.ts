@@ -19,8 +19,8 @@ describe('undoing a spread', () => {
     const sharp = blocks(120, 96);
     const spread = convolve(sharp, new Float32Array(4).fill(1 / 7)); // 7 pixels either way
     const noisy = { ...spread, data: spread.data.map((value, i) => value + ((i * 7919) % 11) - 5) };
-    const restored = undoSpread(noisy, 7, 15);
-    expect(error(restored, sharp)).toBeLessThan(error(noisy, sharp) / 2.2);
+    const restored = undoSpread(noisy, 7, 30);
+    expect(error(restored, sharp)).toBeLessThan(error(noisy, sharp) / 3);
     expect(Math.max(...restored.data)).toBeLessThanOrEqual(225);
   });
 
