@@ -84,14 +84,19 @@ export function convolve({ data, width, height }: Gray, side: Float32Array): Gra
  */
 function wienerOf(response: (f: number) => number, noise: number, radius: number): Float32Array {
   const samples = 512;
+  const frequencies = Array.from(
+    { length: samples },
+    (_, k) => k / samples - (k >= samples / 2 ? 1 : 0),
+  );
+  const gains = frequencies.map((f) => {
+    const h = response(f);
+    return h / (h * h + noise);
+  });
   const side = new Float32Array(radius + 1);
   for (let n = 0; n <= radius; n++) {
     let sum = 0;
-    for (let k = 0; k < samples; k++) {
-      const f = k / samples - (k >= samples / 2 ? 1 : 0);
-      const h = response(f);
-      sum += (h / (h * h + noise)) * Math.cos(2 * Math.PI * f * n);
-    }
+    for (let k = 0; k < samples; k++)
+      sum += gains[k]! * Math.cos(2 * Math.PI * frequencies[k]! * n);
     // A Hann window keeps the cut kernel from ringing.
     side[n] = (sum / samples) * (0.5 + 0.5 * Math.cos((Math.PI * n) / (radius + 1)));
   }

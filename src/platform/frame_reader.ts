@@ -39,12 +39,13 @@ const DEBLUR_LIGHTLY = wienerKernel(1.4, 0.03, 4);
 const DEBLUR_FURTHER = wienerKernel(1.5, 0.05, 4);
 /**
  * Widths, in pixels, of an even spread to undo, each with the filter of that spread four widths
- * either side: on frames all but free of noise it reads codes spread over nearly two modules.
+ * either side: on frames all but free of noise it reads codes spread over nearly two modules. A
+ * filter is worked out when first needed, not by every worker that loads this, page readers too.
  */
-const SPREADS = [5, 7, 3, 9, 11].map((width) => ({
-  width,
-  kernel: boxWienerKernel(width, 0.001, 4 * width),
-}));
+const SPREADS = [5, 7, 3, 9, 11].map((width) => {
+  let kernel: Float32Array | undefined;
+  return { width, kernel: () => (kernel ??= boxWienerKernel(width, 0.001, 4 * width)) };
+});
 /** Steps towards the code before its spread: more would overrun a camera frame on a code alone. */
 const UNDOING_STEPS = 15;
 /**
@@ -229,7 +230,7 @@ export const TURN_PASSES: Pass[] = [
   ...SPREADS.map(({ width, kernel }): Pass => ({
     name: `spread of ${width} px undone, on frames all but free of noise`,
     applies: ({ quiet, detail }) => quiet && detail !== null,
-    read: ({ detailPicture }) => read(toPixels(convolve(detailPicture, kernel)), UPRIGHT_QR),
+    read: ({ detailPicture }) => read(toPixels(convolve(detailPicture, kernel())), UPRIGHT_QR),
   })),
   ...SPREADS.map(({ width }): Pass => ({
     name: `spread of ${width} px undone step by step${width < NARROWEST_UNDER_NOISE ? ', on frames without noise' : ''}`,
