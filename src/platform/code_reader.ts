@@ -41,18 +41,38 @@ export function prepareDecoder(): Promise<unknown> {
   return ready;
 }
 
-/** A bitmap's pixels; the bitmap is closed. */
-export function pixelsOfBitmap(bitmap: ImageBitmap): Pixels {
+/**
+ * A bitmap's pixels; the bitmap is closed. Copied through a video frame where the engine converts
+ * to RGBA itself: a page at 300 dpi takes 35 MB, and a canvas would copy it twice.
+ */
+export async function pixelsOfBitmap(bitmap: ImageBitmap): Promise<Pixels> {
   const { width, height } = bitmap;
-  const canvas = new OffscreenCanvas(width, height);
   try {
-    const context = canvas.getContext('2d', { willReadFrequently: true })!;
-    context.drawImage(bitmap, 0, 0);
-    return context.getImageData(0, 0, width, height);
+    if (typeof VideoFrame !== 'undefined') {
+      try {
+        const data = new Uint8ClampedArray(width * height * 4);
+        const frame = new VideoFrame(bitmap, { timestamp: 0 });
+        try {
+          await frame.copyTo(data, { format: 'RGBA' });
+        } finally {
+          frame.close();
+        }
+        return { data, width, height };
+      } catch {
+        // Older engines copy only in the frame's own format: draw it instead.
+      }
+    }
+    const canvas = new OffscreenCanvas(width, height);
+    try {
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(bitmap, 0, 0);
+      return context.getImageData(0, 0, width, height);
+    } finally {
+      // The copy keeps the pixels: the canvas need not wait to be collected.
+      Object.assign(canvas, { width: 0, height: 0 });
+    }
   } finally {
     bitmap.close();
-    // A page at 300 dpi takes 35 MB: the copy keeps it, the canvas need not wait to be collected.
-    Object.assign(canvas, { width: 0, height: 0 });
   }
 }
 

@@ -62,7 +62,7 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
       return;
     }
     if ('page' in request) {
-      const page = pixelsOfBitmap(request.page);
+      const page = await pixelsOfBitmap(request.page);
       reply({ id: request.id, texts: await codesOfPagePicture(page, readAllTexts) });
       return;
     }

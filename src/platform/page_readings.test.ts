@@ -59,18 +59,27 @@ describe('the readings of a page', () => {
     );
   });
 
-  test('a halved picture takes the mean of each four pixels; its lower third shares them', () => {
-    const grey = [0, 255, 100, 100, 10, 20, 30, 40, 200, 200, 200, 200, 9, 9, 9, 9];
+  test('a halved picture takes the mean of each channel of four pixels; its lower third shares them', () => {
+    // 5 × 4 pixels: the odd column is dropped. Channels differ, so that none leaks into another.
+    const grey = [0, 255, 100, 100, 7, 10, 20, 30, 40, 7, 200, 200, 200, 200, 7, 9, 9, 9, 9, 7];
+    const channels = (value: number) => [value, 255 - value, value >> 1, 255];
     const picture: Pixels = {
-      data: new Uint8ClampedArray(grey.flatMap((value) => [value, value, value, 255])),
-      width: 4,
+      data: new Uint8ClampedArray(grey.flatMap(channels)),
+      width: 5,
       height: 4,
     };
     const half = halved(picture);
     expect([half.width, half.height]).toEqual([2, 2]);
-    expect([...half.data].filter((_, index) => index % 4 === 0)).toEqual([71, 68, 105, 105]);
+    expect([...half.data]).toEqual(
+      [
+        [71, 184, 36, 255],
+        [68, 188, 34, 255],
+        [105, 151, 52, 255],
+        [105, 151, 52, 255],
+      ].flat(),
+    );
     const third = lowerThird(half);
     expect([third.width, third.height, third.data.buffer]).toEqual([2, 1, half.data.buffer]);
-    expect([...third.data].filter((_, index) => index % 4 === 0)).toEqual([105, 105]);
+    expect([...third.data]).toEqual([105, 151, 52, 255, 105, 151, 52, 255]);
   });
 });

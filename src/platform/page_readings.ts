@@ -4,21 +4,38 @@ import type { Pixels } from './code_reader';
 /** A PDF page is rendered once, at the resolution that its finest reading needs. */
 export const PAGE_DPI = 300;
 
-/** The picture at half its resolution, each pixel the mean of the four it covers. */
+/** Two of a pixel's four channels, one to each 16-bit half of a word: four of them sum without carry. */
+const ALTERNATE_CHANNELS = 0x00ff00ff;
+const HALF_OF_EACH = 0x00020002;
+
+/**
+ * The picture at half its resolution, each channel of a pixel the mean of the four it covers. A whole
+ * page takes 8.7 Mpx: read as words, two channels at once, it halves in half the time.
+ */
 export function halved({ data, width, height }: Pixels): Pixels {
   const halfWidth = width >> 1;
   const halfHeight = height >> 1;
   const out = new Uint8ClampedArray(halfWidth * halfHeight * 4);
-  const row = width * 4;
+  const from = new Uint32Array(data.buffer, data.byteOffset, width * height);
+  const to = new Uint32Array(out.buffer);
+  const mean = (a: number, b: number, c: number, d: number) =>
+    (((a & ALTERNATE_CHANNELS) +
+      (b & ALTERNATE_CHANNELS) +
+      (c & ALTERNATE_CHANNELS) +
+      (d & ALTERNATE_CHANNELS) +
+      HALF_OF_EACH) >>>
+      2) &
+    ALTERNATE_CHANNELS;
+  let at = 0;
   for (let y = 0; y < halfHeight; y++) {
-    for (let x = 0; x < halfWidth; x++) {
-      const from = 2 * y * row + x * 8;
-      const to = (y * halfWidth + x) * 4;
-      for (let channel = 0; channel < 4; channel++) {
-        const at = from + channel;
-        out[to + channel] =
-          (data[at]! + data[at + 4]! + data[at + row]! + data[at + row + 4]! + 2) >> 2;
-      }
+    let above = 2 * y * width;
+    let below = above + width;
+    for (let x = 0; x < halfWidth; x++, above += 2, below += 2) {
+      const a = from[above]!;
+      const b = from[above + 1]!;
+      const c = from[below]!;
+      const d = from[below + 1]!;
+      to[at++] = mean(a, b, c, d) | (mean(a >>> 8, b >>> 8, c >>> 8, d >>> 8) << 8);
     }
   }
   return { data: out, width: halfWidth, height: halfHeight };
