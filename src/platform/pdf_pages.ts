@@ -1,11 +1,6 @@
-import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import { getDocument, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PdfPages } from './file_codes';
-
-GlobalWorkerOptions.workerSrc = workerUrl;
-
-/** One parser worker for every document: starting one costs more than reading a page. */
-let sharedWorker: PDFWorker | undefined;
+import { pdfParser } from './pdf_parser';
 
 const POINTS_PER_INCH = 72;
 
@@ -20,17 +15,19 @@ const WASM_URL = new URL(`${import.meta.env.BASE_URL}pdf-wasm/`, location.href).
 
 /** Opens a PDF from its bytes. Rejects when it is not a PDF, is damaged or needs a password. */
 export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
-  if (sharedWorker?.destroyed) sharedWorker = undefined;
-  sharedWorker ??= new PDFWorker();
+  const parser = pdfParser();
   const loading = getDocument({
     data: bytes,
-    worker: sharedWorker,
+    // The same PDFWorker for as long as the port lives.
+    worker: PDFWorker.create({ port: parser.worker }),
     wasmUrl: WASM_URL,
   });
-  const document = await loading.promise.catch(async (error: unknown) => {
-    await loading.destroy();
-    throw error;
-  });
+  const document = await Promise.race([loading.promise, parser.failed]).catch(
+    async (error: unknown) => {
+      await loading.destroy();
+      throw error;
+    },
+  );
   // The page leaves as a bitmap, without being read back here: a page reader reads its pixels.
   const canvas = new OffscreenCanvas(0, 0);
   const context = canvas.getContext('2d', { alpha: false })!;
