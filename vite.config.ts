@@ -92,11 +92,9 @@ function drawFirstScreens(): Plugin {
         const { firstPaintHtml } = await server.ssrLoadModule('/src/main/first_paint_html.tsx');
         Object.assign(globalThis, { window: { localStorage } });
         console.log = () => undefined;
-        const { head, body } = await firstPaintHtml();
+        const { body } = await firstPaintHtml();
         await new Promise((settled) => setTimeout(settled)); // the store's saving, done in memory
-        return html
-          .replace('</head>', `${head}</head>`)
-          .replace('<div id="root"></div>', `${body}<div id="root"></div>`);
+        return html.replace('<div id="root"></div>', `${body}<div id="root"></div>`);
       } finally {
         console.log = log;
         Reflect.deleteProperty(globalThis, 'window');

@@ -2,9 +2,6 @@
 // they show before the scripts have loaded.
 import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import createEmotionServer from '@emotion/server/create-instance';
 import { FrontPage } from '../pages/front_page';
 import { ScannerPage } from '../pages/scanner_page';
 import { pageStyle } from '../platform/navigation';
@@ -17,19 +14,15 @@ import { FRENCH, GERMAN, keys } from './settings';
 /** Marks where the stored farm goes; the page script fills it in as text. */
 const slot = (field: 'name' | 'address') => `\u{F0000}${field}\u{F0000}`;
 
-/** The first screens, their styles, and the script that shows the right one. */
-export async function firstPaintHtml(): Promise<{ head: string; body: string }> {
-  const cache = createCache({ key: 'css' });
-  const emotion = createEmotionServer(cache);
+/** The first screens and the script that shows the right one; their styles are the app's own sheet. */
+export async function firstPaintHtml(): Promise<{ body: string }> {
   const store = await openPreferences();
   const draw = (language: number, page: ReactElement) => {
     store.setInt(keys.language, language);
     return renderToString(
-      <CacheProvider value={cache}>
-        <AppFrame>
-          <div style={pageStyle}>{page}</div>
-        </AppFrame>
-      </CacheProvider>,
+      <AppFrame>
+        <div style={pageStyle}>{page}</div>
+      </AppFrame>,
     );
   };
   const screens = Object.entries({
@@ -44,11 +37,7 @@ export async function firstPaintHtml(): Promise<{ head: string; body: string }> 
       return `<template id="${FIRST_PAINT_ID}-${name}-${language}">${html}</template>`;
     }),
   );
-  const styles = emotion.constructStyleTagsFromChunks(
-    emotion.extractCriticalToChunks(screens.join('')),
-  );
   return {
-    head: styles,
     // Drawn over the app, opaque and inert, until the screen it shows takes its place.
     body:
       `<div id="${FIRST_PAINT_ID}" inert aria-hidden="true" ` +

@@ -1,9 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, DOMAttributes, ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePage } from '../platform/navigation';
 import { insets } from '../platform/system_bars';
+import './look.css';
 import { useBarsAbove } from './message_bar';
 
 export const palette = {
@@ -34,13 +33,12 @@ export function AppText({
   align = 'start',
 }: AppTextProps) {
   return (
-    <Typography
-      component="div"
-      sx={{ fontFamily: appFace, fontSize: size, color, fontWeight: weight, textAlign: align }}
-      style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+    <div
+      className="look-text"
+      style={{ fontFamily: appFace, fontSize: size, color, fontWeight: weight, textAlign: align }}
     >
       {children}
-    </Typography>
+    </div>
   );
 }
 
@@ -50,20 +48,13 @@ type Handlers = Pick<DOMAttributes<HTMLDivElement>, 'onDragOver' | 'onDrop'>;
 /** A screen's body, kept inside the safe area at the sides and bottom; the title bars take the top. */
 export function Screen({ children, ...handlers }: { children: ReactNode } & Handlers) {
   return (
-    <Box
+    <div
       {...handlers}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        pl: insets.left,
-        pr: insets.right,
-        pb: insets.bottom,
-      }}
+      className="look-screen"
+      style={{ paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -88,45 +79,34 @@ function useMoreBelow() {
   return { box, more };
 }
 
-/** Fades the last lines out at the lower edge, as a sign that more follows. */
-const fadeAtFoot = 'linear-gradient(to bottom, #000 calc(100% - 3em), transparent)';
-
 /**
  * The part of a screen that scrolls when the window is too short for it, and otherwise fills its
- * space: its content is a column at least as tall as the space, for a child to grow into.
+ * space: its content is a column at least as tall as the space, for a child to grow into. With more
+ * below, its last lines fade out at the lower edge.
  */
 export function ScrollArea({ children, testId }: { children: ReactNode; testId?: string }) {
   const { box, more } = useMoreBelow();
-  const mask = more ? fadeAtFoot : 'none';
   return (
-    <Box
-      ref={box}
-      data-testid={testId}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', maskImage: mask, WebkitMaskImage: mask }}
-    >
-      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{children}</Box>
-    </Box>
+    <div ref={box} data-testid={testId} className={more ? 'look-scroll more-below' : 'look-scroll'}>
+      <div>{children}</div>
+    </div>
   );
+}
+
+/** Content centred in the space that the screen leaves it. */
+export function Middle({ children }: { children: ReactNode }) {
+  return <div className="look-middle">{children}</div>;
 }
 
 /** A title bar with no content: it only colours the status-bar strip. */
 export function StripTitleBar() {
   return (
-    <Box component="header" sx={{ flex: 'none', height: insets.top, bgcolor: palette.darkGreen }} />
+    <header style={{ flex: 'none', height: insets.top, backgroundColor: palette.darkGreen }} />
   );
 }
 
-/** At most two lines of a text, in the bar's size; what goes beyond ends in an ellipsis. */
-const twoLines = {
-  fontFamily: appFace,
-  fontSize: 20,
-  lineHeight: 1.25,
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-} as const;
+/** The toolkit's arrow back, drawn inline: its icon module would bring the toolkit with it. */
+const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z';
 
 /**
  * The holder's name above the address, with the back control that closes the page. A name or an
@@ -135,21 +115,27 @@ const twoLines = {
 export function MandateTitleBar({ name, address }: { name: string; address: string }) {
   const { close } = usePage();
   return (
-    <AppBar
-      position="static"
-      elevation={2}
-      sx={{ flex: 'none', bgcolor: palette.darkGreen, pt: insets.top }}
+    <header
+      className="look-title-bar"
+      style={{ paddingTop: insets.top, backgroundColor: palette.darkGreen }}
     >
-      <Toolbar variant="dense" disableGutters sx={{ minHeight: 60, px: 0.5, py: 0.25, gap: 1 }}>
-        <IconButton color="inherit" aria-label="Back" onClick={() => close()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Typography sx={twoLines}>{name}</Typography>
-          <Typography sx={twoLines}>{address}</Typography>
-        </Box>
-      </Toolbar>
-    </AppBar>
+      <div>
+        <button
+          type="button"
+          className="look-icon-button"
+          aria-label="Back"
+          onClick={() => close()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={ARROW_BACK} />
+          </svg>
+        </button>
+        <div className="look-title-lines" style={{ fontFamily: appFace }}>
+          <p>{name}</p>
+          <p>{address}</p>
+        </div>
+      </div>
+    </header>
   );
 }
 
@@ -167,29 +153,9 @@ export function HeaderImage() {
   const band = (side: 'left' | 'right') =>
     `linear-gradient(${edgeOfPicture[side]}) ${side} / 50% 100% no-repeat`;
   return (
-    <Box
-      sx={{
-        flex: 'none',
-        viewTransitionName: 'talvinor',
-        background: `${band('left')}, ${band('right')}`,
-      }}
-    >
-      <Box
-        component="img"
-        src={`${import.meta.env.BASE_URL}images/ImageMenu1.png`}
-        alt=""
-        sx={{
-          display: 'block',
-          mx: 'auto',
-          width: 'min(100%, 90vh)',
-          aspectRatio: '3 / 1',
-          // Narrower than the window, its sides blend into their continuation.
-          '@media (min-aspect-ratio: 9 / 10)': {
-            maskImage: 'linear-gradient(to right, transparent, #000 5%, #000 95%, transparent)',
-          },
-        }}
-      />
-    </Box>
+    <div className="look-header-image" style={{ background: `${band('left')}, ${band('right')}` }}>
+      <img src={`${import.meta.env.BASE_URL}images/ImageMenu1.png`} alt="" />
+    </div>
   );
 }
 
@@ -198,50 +164,45 @@ interface ButtonProps {
   onClick(): void;
 }
 
-/** A flat button in the given colours, which it keeps under the pointer. */
+/** A flat button in the given colours; pressed, it darkens. */
 function FlatButton({
   label,
   onClick,
   background,
   color,
-  layout,
+  kind,
+  style,
   footRef,
 }: ButtonProps & {
   background: string;
   color: string;
-  layout: CSSProperties;
+  kind: 'light' | 'bottom';
+  style?: CSSProperties;
   footRef?: (element: HTMLElement | null) => void;
 }) {
   return (
-    <Button
+    <button
       ref={footRef}
-      variant="contained"
-      disableElevation
+      type="button"
+      className={`look-button look-${kind}-button`}
+      style={{ ...style, color, backgroundColor: background }}
       onClick={onClick}
-      sx={{
-        ...layout,
-        borderRadius: 0,
-        textTransform: 'none',
-        bgcolor: background,
-        color,
-        '&:hover': { bgcolor: background },
-      }}
     >
       {label}
-    </Button>
+    </button>
   );
 }
 
 /** The light green button of the front, help and preference pages, its label in the app's face. */
 export function LightButton({ label, onClick }: ButtonProps) {
-  const layout = { minHeight: 50, flex: 1, fontFamily: appFace, fontSize: 20, lineHeight: 1.2 };
   return (
     <FlatButton
       label={label}
       onClick={onClick}
       background={palette.lightGreen}
       color={palette.darkGreen}
-      layout={layout}
+      kind="light"
+      style={{ fontFamily: appFace }}
     />
   );
 }
@@ -252,11 +213,16 @@ export function LightButton({ label, onClick }: ButtonProps) {
  */
 export function BottomButton(props: ButtonProps & { background: string; color: string }) {
   const keptClear = useBarsAbove();
+  return <FlatButton {...props} kind="bottom" footRef={keptClear} />;
+}
+
+/** The toolkit's spinning circle, in the colour of the text around it. */
+export function Spinner({ size }: { size: number }) {
   return (
-    <FlatButton
-      {...props}
-      layout={{ flex: 'none', width: '100%', height: 60 }}
-      footRef={keptClear}
-    />
+    <span className="look-spinner" role="progressbar" style={{ width: size, height: size }}>
+      <svg viewBox="22 22 44 44" width={size} height={size}>
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
   );
 }

@@ -62,4 +62,29 @@ describe('message bars', () => {
     },
     15_000,
   );
+
+  test('a bar whose drawing fails to load is passed over, and the page waiting for it goes on', async () => {
+    vi.resetModules();
+    vi.doMock('./message_bar_view', () => {
+      throw new Error('chunk failed to load');
+    });
+    const { MessageBarHost, useMessageBar } = await import('./message_bar');
+    const closed = vi.fn();
+    function AsksForABar() {
+      const show = useMessageBar();
+      const bar = { text: 'Envoyé', icon: 'check', background: 'green', durationMs: 3000 } as const;
+      return (
+        <button onClick={() => void show({ ...bar, actionLabel: '' }).then(closed)}>ask</button>
+      );
+    }
+    render(
+      <MessageBarHost>
+        <AsksForABar />
+      </MessageBarHost>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(screen.queryByRole('status')).toBeNull();
+    vi.doUnmock('./message_bar_view');
+  });
 });

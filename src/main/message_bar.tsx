@@ -1,5 +1,7 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -7,13 +9,11 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
-import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
-import CheckIcon from '@mui/icons-material/Check';
-import ErrorIcon from '@mui/icons-material/Error';
 import { useIsTopPage } from '../platform/navigation';
-import { insets } from '../platform/system_bars';
+import type { BarViewProps } from './message_bar_view';
 
 export interface MessageBar {
   text: string;
@@ -141,6 +141,10 @@ export function useMessageBar(): (bar: MessageBar) => Promise<void> {
 /** Holds the screens and shows their bars at the bottom: text centred, icon at the trailing end. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [bars] = useState(() => new BarQueue());
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+    idle(() => void loadBarView());
+  }, []);
   return (
     <BarContext.Provider value={bars}>
       {children}
@@ -149,16 +153,24 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   );
 }
 
-/** Where a bar shows: at the window's foot as the toolkit puts it, or just above the controls there. */
-function lifted(lift: number) {
-  if (lift > 0) return { bottom: { xs: `${lift + 8}px` } };
-  return {
-    bottom: {
-      xs: `calc(8px + ${insets.bottom})`,
-      sm: `calc(24px + ${insets.bottom})`,
-    },
-  };
+function PassedOver({ onExited }: BarViewProps) {
+  const exit = useRef(onExited);
+  useEffect(() => exit.current(), []);
+  return null;
 }
+
+let barView: Promise<{ default: ComponentType<BarViewProps> }> | undefined;
+
+/**
+ * The bars are drawn with the toolkit's elements, which load once the first screen is idle rather
+ * than with it (or with the first bar, if that comes sooner). Should they fail to load, each bar is
+ * passed over, so that no page waits for one for ever.
+ */
+function loadBarView() {
+  barView ??= import('./message_bar_view').catch(() => ({ default: PassedOver }));
+  return barView;
+}
+const BarView = lazy(loadBarView);
 
 function CurrentBar({ bars }: { bars: BarQueue }) {
   const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot, bars.snapshot);
@@ -183,49 +195,21 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
     return () => clearTimeout(timer);
   }, [current]);
   if (!current) return null;
-  const { bar } = current;
   const close = (_event: unknown, reason?: string) => {
     // A tap elsewhere on the screen leaves the bar.
     if (reason !== 'clickaway') setClosingId(current.id);
   };
   const exited = () => bars.remove(current);
   return (
-    <Snackbar
-      key={current.id}
-      open={closingId !== current.id}
-      onClose={close}
-      disableWindowBlurListener
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={lifted(bars.lift())}
-      slotProps={{ transition: { onExited: exited } }}
-    >
-      <SnackbarContent
-        role="status"
-        sx={{
-          width: '100%',
-          '& .MuiSnackbarContent-message': { flex: 1 },
-          bgcolor: bar.background,
-          ...(bar.color && { color: bar.color }),
-        }}
-        message={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Box sx={{ flex: 1, textAlign: 'center' }}>{bar.text}</Box>
-            {bar.icon === 'check' ? <CheckIcon /> : <ErrorIcon />}
-          </Box>
-        }
-        action={
-          bar.actionLabel && (
-            <Button
-              color="inherit"
-              size="small"
-              sx={{ textTransform: 'none' }}
-              onClick={() => close(undefined)}
-            >
-              {bar.actionLabel}
-            </Button>
-          )
-        }
+    <Suspense>
+      <BarView
+        key={current.id}
+        bar={current.bar}
+        open={closingId !== current.id}
+        lift={bars.lift()}
+        onClose={close}
+        onExited={exited}
       />
-    </Snackbar>
+    </Suspense>
   );
 }

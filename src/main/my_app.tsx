@@ -1,6 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { blue } from '@mui/material/colors';
 import { FrontPage } from '../pages/front_page';
 import { keepDroppedFilesInApp } from '../platform/dropped_files';
 import { log } from '../platform/log';
@@ -11,16 +9,13 @@ import { ScannerModuleProgress } from './scanner_module_progress';
 import { keys } from './settings';
 import { SystemBarStrips } from './system_bar_strips';
 
-const theme = createTheme({ palette: { primary: blue } });
-
-/** What every screen stands in: the theme and the message bars. */
+/** What every screen stands in: the message bars and the system bars' strips. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <MessageBarHost>{children}</MessageBarHost>
       <SystemBarStrips />
-    </ThemeProvider>
+    </>
   );
 }
 

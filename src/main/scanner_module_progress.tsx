@@ -1,21 +1,22 @@
-import { CircularProgress } from '@mui/material';
 import { useScannerModuleInstalling } from '../platform/scanner';
-import { palette } from './look';
+import { Spinner, palette } from './look';
 
 /** Over every page while a scan waits for Google's scanner module to install. */
 export function ScannerModuleProgress() {
   if (!useScannerModuleInstalling()) return null;
   return (
-    <CircularProgress
-      size={48}
-      sx={{
+    <div
+      style={{
         position: 'fixed',
         top: 'calc(50% - 24px)',
         left: 'calc(50% - 24px)',
-        zIndex: (theme) => theme.zIndex.modal,
+        // Above the pages and their bars, as the toolkit's dialogs are.
+        zIndex: 1300,
         color: palette.darkGreen,
         pointerEvents: 'none',
       }}
-    />
+    >
+      <Spinner size={48} />
+    </div>
   );
 }

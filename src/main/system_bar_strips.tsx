@@ -1,15 +1,5 @@
-import { Box } from '@mui/material';
 import { insets } from '../platform/system_bars';
 import { palette } from './look';
-
-const strip = {
-  position: 'fixed',
-  left: 0,
-  right: 0,
-  bgcolor: palette.darkGreen,
-  pointerEvents: 'none',
-  zIndex: 1,
-} as const;
 
 /**
  * Dark green behind the status bar and the navigation bar on every screen, the camera screen
@@ -17,10 +7,19 @@ const strip = {
  * the insets are 0 and the dark green window behind it does the same.
  */
 export function SystemBarStrips() {
+  const colour = { backgroundColor: palette.darkGreen };
   return (
     <>
-      <Box aria-hidden sx={{ ...strip, top: 0, height: insets.top }} />
-      <Box aria-hidden sx={{ ...strip, bottom: 0, height: insets.bottom }} />
+      <div
+        aria-hidden
+        className="look-system-bar"
+        style={{ ...colour, top: 0, height: insets.top }}
+      />
+      <div
+        aria-hidden
+        className="look-system-bar"
+        style={{ ...colour, bottom: 0, height: insets.bottom }}
+      />
     </>
   );
 }

@@ -1,10 +1,10 @@
 import { startTransition, useEffect, useRef, useState } from 'react';
-import { Box, Typography } from '@mui/material';
 import { useTakeOverFirstPaint } from '../main/first_paint';
 import {
   AppText,
   HeaderImage,
   LightButton,
+  Middle,
   Screen,
   ScrollArea,
   StripTitleBar,
@@ -193,24 +193,20 @@ export function FrontPage() {
       {/* In a short window the whole page scrolls, its version line included. */}
       <ScrollArea>
         <HeaderImage />
-        <Box
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
-        >
+        <Middle>
           <AppText align="center">{texts.ready}</AppText>
-        </Box>
-        <Box
+        </Middle>
+        <div
           ref={buttonsKeptClear}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1 }}
+          style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 8px' }}
         >
           <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
-          <Box sx={{ display: 'flex', gap: 1 }}>
+          <div style={{ display: 'flex', gap: 8 }}>
             <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
             <LightButton label={texts.help} onClick={() => void onHelpPressed()} />
-          </Box>
-        </Box>
-        <Typography variant="body2" align="center" sx={{ py: 1 }}>
-          version: 1.2.2
-        </Typography>
+          </div>
+        </div>
+        <p className="look-small-print">version: 1.2.2</p>
       </ScrollArea>
     </Screen>
   );

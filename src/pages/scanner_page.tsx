@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress } from '@mui/material';
 import { useTakeOverFirstPaint } from '../main/first_paint';
-import { AppText, BottomButton, MandateTitleBar, Screen, ScrollArea, palette } from '../main/look';
+import {
+  AppText,
+  BottomButton,
+  MandateTitleBar,
+  Middle,
+  Screen,
+  ScrollArea,
+  Spinner,
+  palette,
+} from '../main/look';
 import { useMessageBar } from '../main/message_bar';
 import { usePageTexts } from '../main/settings';
 import { isBill, qrcodeOf } from '../models/qrcode';
@@ -257,23 +265,19 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     <Screen {...dropHandlers}>
       <MandateTitleBar name={name} address={address} />
       <ScrollArea>
-        <Box
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
-        >
+        <Middle>
           <AppText align="center">{texts.ready}</AppText>
-        </Box>
+        </Middle>
       </ScrollArea>
       <BottomButton
         background={palette.lightGreen}
         color={palette.darkGreen}
         onClick={() => void onScanPressed()}
         label={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            {(waitingForHost || readingFile) && (
-              <CircularProgress size={24} sx={{ color: palette.darkGreen }} />
-            )}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            {(waitingForHost || readingFile) && <Spinner size={24} />}
             <AppText color={palette.darkGreen}>{texts.button}</AppText>
-          </Box>
+          </div>
         }
       />
     </Screen>

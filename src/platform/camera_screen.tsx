@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { blue } from '@mui/material/colors';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
@@ -123,7 +124,9 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
         style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
       {!track && !cameraFailure && (
-        <CircularProgress sx={{ position: 'absolute', top: '45%', left: 'calc(50% - 20px)' }} />
+        <CircularProgress
+          sx={{ position: 'absolute', top: '45%', left: 'calc(50% - 20px)', color: blue[500] }}
+        />
       )}
       {cameraFailure ? (
         <Typography

@@ -1,0 +1,67 @@
+import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import ErrorIcon from '@mui/icons-material/Error';
+import { insets } from '../platform/system_bars';
+import type { MessageBar } from './message_bar';
+
+export interface BarViewProps {
+  bar: MessageBar;
+  open: boolean;
+  /** How far above the window's lower edge the bar shows; 0 where the toolkit puts it. */
+  lift: number;
+  onClose(event: unknown, reason?: string): void;
+  onExited(): void;
+}
+
+/** Where a bar shows: at the window's foot as the toolkit puts it, or just above the controls there. */
+function lifted(lift: number) {
+  if (lift > 0) return { bottom: { xs: `${lift + 8}px` } };
+  return {
+    bottom: {
+      xs: `calc(8px + ${insets.bottom})`,
+      sm: `calc(24px + ${insets.bottom})`,
+    },
+  };
+}
+
+/** A bar at the bottom: text centred, icon at the trailing end. */
+export default function BarView({ bar, open, lift, onClose, onExited }: BarViewProps) {
+  return (
+    <Snackbar
+      open={open}
+      onClose={onClose}
+      disableWindowBlurListener
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={lifted(lift)}
+      slotProps={{ transition: { onExited } }}
+    >
+      <SnackbarContent
+        role="status"
+        sx={{
+          width: '100%',
+          '& .MuiSnackbarContent-message': { flex: 1 },
+          bgcolor: bar.background,
+          ...(bar.color && { color: bar.color }),
+        }}
+        message={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <Box sx={{ flex: 1, textAlign: 'center' }}>{bar.text}</Box>
+            {bar.icon === 'check' ? <CheckIcon /> : <ErrorIcon />}
+          </Box>
+        }
+        action={
+          bar.actionLabel && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ textTransform: 'none' }}
+              onClick={() => onClose(undefined)}
+            >
+              {bar.actionLabel}
+            </Button>
+          )
+        }
+      />
+    </Snackbar>
+  );
+}
