@@ -58,4 +58,16 @@ describe('the web build', () => {
       await readFile('android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png'),
     );
   });
+
+  test('keeps the toolkit and its style engine out of the start-up JavaScript', async () => {
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const scripts = [
+      ...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/(assets\/[^"]+\.js)"/g),
+    ];
+    expect(scripts.length, 'the start-up scripts').toBeGreaterThan(0);
+    for (const [, file] of scripts) {
+      const code = await readFile(path.join(outDir, file!), 'utf8');
+      expect(code, file).not.toMatch(/Mui[A-Z]|data-emotion/);
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -8,6 +9,7 @@ import { openPreferences } from '../platform/preferences';
 import { senderPageFor } from '../pages/sender_page';
 import { sampleBill } from '../testing/bills';
 import { fakeStore } from '../testing/fake_store';
+import type { BarViewProps } from './message_bar_view';
 import { AppFrame } from './my_app';
 
 vi.mock('../platform/preferences');
@@ -63,28 +65,65 @@ describe('message bars', () => {
     15_000,
   );
 
-  test('a bar whose drawing fails to load is passed over, and the page waiting for it goes on', async () => {
-    vi.resetModules();
-    vi.doMock('./message_bar_view', () => {
-      throw new Error('chunk failed to load');
-    });
-    const { MessageBarHost, useMessageBar } = await import('./message_bar');
-    const closed = vi.fn();
-    function AsksForABar() {
-      const show = useMessageBar();
-      const bar = { text: 'Envoyé', icon: 'check', background: 'green', durationMs: 3000 } as const;
-      return (
-        <button onClick={() => void show({ ...bar, actionLabel: '' }).then(closed)}>ask</button>
+  describe('drawn by a view that loads lazily', () => {
+    const BAR = { text: 'Envoyé', icon: 'check', background: 'green', durationMs: 3000 } as const;
+
+    /** A host with a page that asks for one bar, and what the test sees of it. */
+    async function showOneBar() {
+      const { MessageBarHost, useMessageBar } = await import('./message_bar');
+      const closed = vi.fn();
+      function AsksForABar() {
+        const show = useMessageBar();
+        return (
+          <button onClick={() => void show({ ...BAR, actionLabel: '' }).then(closed)}>ask</button>
+        );
+      }
+      render(
+        <MessageBarHost>
+          <AsksForABar />
+        </MessageBarHost>,
       );
+      await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+      return closed;
     }
-    render(
-      <MessageBarHost>
-        <AsksForABar />
-      </MessageBarHost>,
-    );
-    await userEvent.click(screen.getByRole('button', { name: 'ask' }));
-    await waitFor(() => expect(closed).toHaveBeenCalled());
-    expect(screen.queryByRole('status')).toBeNull();
-    vi.doUnmock('./message_bar_view');
+
+    afterEach(() => {
+      vi.doUnmock('./message_bar_view');
+      vi.resetModules();
+    });
+
+    test('one that fails to load leaves the bar drawn plainly, for its time', async () => {
+      vi.resetModules();
+      vi.doMock('./message_bar_view', () => {
+        throw new Error('chunk failed to load');
+      });
+      const closed = await showOneBar();
+      expect(await screen.findByRole('status')).toHaveTextContent('Envoyé');
+      await act(() => vi.advanceTimersByTimeAsync(BAR.durationMs + 10));
+      expect(closed).toHaveBeenCalled();
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+
+    test("one that loads after the bar's time still shows the bar for its time", async () => {
+      vi.resetModules();
+      // Like the toolkit's bar: drawn while open, and gone, once closed, only after it showed.
+      function SlowView({ bar, open, onExited }: BarViewProps) {
+        const shown = useRef(false);
+        useEffect(() => {
+          if (open) shown.current = true;
+          else if (shown.current) onExited();
+        }, [open, onExited]);
+        return open ? <div role="status">{bar.text}</div> : null;
+      }
+      vi.doMock('./message_bar_view', async () => {
+        await new Promise((loaded) => setTimeout(loaded, 10 * BAR.durationMs));
+        return { default: SlowView };
+      });
+      const closed = await showOneBar();
+      await act(() => vi.advanceTimersByTimeAsync(10 * BAR.durationMs + 10));
+      expect(screen.getByRole('status')).toHaveTextContent('Envoyé');
+      await act(() => vi.advanceTimersByTimeAsync(BAR.durationMs + 10));
+      expect(closed).toHaveBeenCalled();
+    });
   });
 });

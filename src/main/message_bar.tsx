@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useIsTopPage } from '../platform/navigation';
+import { insets } from '../platform/system_bars';
 import type { BarViewProps } from './message_bar_view';
 
 export interface MessageBar {
@@ -153,21 +154,45 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   );
 }
 
-function PassedOver({ onExited }: BarViewProps) {
+/**
+ * A bar drawn plainly, should the toolkit's elements fail to load: its text still shows for its
+ * time, a failure included, and the page waiting for it goes on.
+ */
+function PlainBar({ bar, open, lift, onExited }: BarViewProps) {
   const exit = useRef(onExited);
-  useEffect(() => exit.current(), []);
-  return null;
+  useEffect(() => {
+    if (!open) exit.current();
+  }, [open]);
+  if (!open) return null;
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        bottom: lift > 0 ? lift + 8 : `calc(8px + ${insets.bottom})`,
+        zIndex: 1400,
+        padding: '14px 16px',
+        borderRadius: 4,
+        textAlign: 'center',
+        color: bar.color ?? '#fff',
+        backgroundColor: bar.background,
+      }}
+    >
+      {bar.text}
+    </div>
+  );
 }
 
 let barView: Promise<{ default: ComponentType<BarViewProps> }> | undefined;
 
 /**
  * The bars are drawn with the toolkit's elements, which load once the first screen is idle rather
- * than with it (or with the first bar, if that comes sooner). Should they fail to load, each bar is
- * passed over, so that no page waits for one for ever.
+ * than with it (or with the first bar, if that comes sooner).
  */
 function loadBarView() {
-  barView ??= import('./message_bar_view').catch(() => ({ default: PassedOver }));
+  barView ??= import('./message_bar_view').catch(() => ({ default: PlainBar }));
   return barView;
 }
 const BarView = lazy(loadBarView);
@@ -189,10 +214,19 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
   const [closingId, setClosingId] = useState<number>();
   // The bar's own clock: the toolkit's pauses while a pointer rests on the bar, which under a still
   // mouse would hold it, and the page waiting for it, for ever.
+  // It starts once the bar can show: a bar whose time were up before its view had loaded would never
+  // show, nor ever close.
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setClosingId(current.id), current.bar.durationMs);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let gone = false;
+    void loadBarView().then(() => {
+      if (!gone) timer = setTimeout(() => setClosingId(current.id), current.bar.durationMs);
+    });
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
   }, [current]);
   if (!current) return null;
   const close = (_event: unknown, reason?: string) => {

@@ -10,7 +10,7 @@ export function ScannerModuleProgress() {
         position: 'fixed',
         top: 'calc(50% - 24px)',
         left: 'calc(50% - 24px)',
-        // Above the pages and their bars, as the toolkit's dialogs are.
+        // Above the pages, at the layer of the toolkit's dialogs.
         zIndex: 1300,
         color: palette.darkGreen,
         pointerEvents: 'none',

@@ -42,35 +42,55 @@ export function prepareDecoder(): Promise<unknown> {
 }
 
 /**
- * A bitmap's pixels; the bitmap is closed. Copied through a video frame where the engine converts
- * to RGBA itself: a page at 300 dpi takes 35 MB, and a canvas would copy it twice.
+ * `rect` of a video frame in RGBA, converted by the engine itself; null where it copies only in the
+ * frame's own format, for the caller to draw the frame instead.
  */
-export async function pixelsOfBitmap(bitmap: ImageBitmap): Promise<Pixels> {
-  const { width, height } = bitmap;
+export async function rgbaOf(
+  frame: VideoFrame,
+  rect: { x: number; y: number; width: number; height: number },
+): Promise<Pixels | null> {
   try {
-    if (typeof VideoFrame !== 'undefined') {
-      try {
-        const data = new Uint8ClampedArray(width * height * 4);
-        const frame = new VideoFrame(bitmap, { timestamp: 0 });
-        try {
-          await frame.copyTo(data, { format: 'RGBA' });
-        } finally {
-          frame.close();
-        }
-        return { data, width, height };
-      } catch {
-        // Older engines copy only in the frame's own format: draw it instead.
-      }
-    }
-    const canvas = new OffscreenCanvas(width, height);
-    try {
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      context.drawImage(bitmap, 0, 0);
-      return context.getImageData(0, 0, width, height);
-    } finally {
-      // The copy keeps the pixels: the canvas need not wait to be collected.
-      Object.assign(canvas, { width: 0, height: 0 });
-    }
+    const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+    await frame.copyTo(data, { format: 'RGBA', rect });
+    return { data, width: rect.width, height: rect.height };
+  } catch {
+    return null;
+  }
+}
+
+/** A bitmap copied through a video frame: a canvas would copy its pixels twice. */
+async function copiedThroughFrame(bitmap: ImageBitmap): Promise<Pixels | null> {
+  if (typeof VideoFrame === 'undefined') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return null;
+  }
+  try {
+    return await rgbaOf(frame, { x: 0, y: 0, width: bitmap.width, height: bitmap.height });
+  } finally {
+    frame.close();
+  }
+}
+
+function drawnOnCanvas(bitmap: ImageBitmap): Pixels {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  try {
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, width, height);
+  } finally {
+    // A page at 300 dpi takes 35 MB: the copy keeps it, the canvas need not wait to be collected.
+    Object.assign(canvas, { width: 0, height: 0 });
+  }
+}
+
+/** A bitmap's pixels; the bitmap is closed. */
+export async function pixelsOfBitmap(bitmap: ImageBitmap): Promise<Pixels> {
+  try {
+    return (await copiedThroughFrame(bitmap)) ?? drawnOnCanvas(bitmap);
   } finally {
     bitmap.close();
   }

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { pixelsOfBitmap, prepareDecoder, readAllTexts, type Pixels } from './code_reader';
+import { pixelsOfBitmap, prepareDecoder, readAllTexts, rgbaOf, type Pixels } from './code_reader';
 import { frameReader } from './frame_reader';
 import { codesOfPagePicture } from './page_readings';
 
@@ -28,18 +28,10 @@ async function pixelsOf(frame: VideoFrame | ImageBitmap): Promise<Pixels> {
   const x = ((width - side) / 2) & ~1;
   const y = ((height - side) / 2) & ~1;
   if ('copyTo' in frame) {
-    try {
-      const data = new Uint8ClampedArray(side * side * 4);
-      const left = (frame.visibleRect?.x ?? 0) + x;
-      const top = (frame.visibleRect?.y ?? 0) + y;
-      await frame.copyTo(data, {
-        format: 'RGBA',
-        rect: { x: left, y: top, width: side, height: side },
-      });
-      return { data, width: side, height: side };
-    } catch {
-      // Older engines copy only in the frame's own format: draw it instead.
-    }
+    const left = (frame.visibleRect?.x ?? 0) + x;
+    const top = (frame.visibleRect?.y ?? 0) + y;
+    const copied = await rgbaOf(frame, { x: left, y: top, width: side, height: side });
+    if (copied) return copied;
   }
   canvas ??= new OffscreenCanvas(side, side);
   if (canvas.width !== side || canvas.height !== side)
