@@ -268,7 +268,9 @@ describe('a ten-page PDF', () => {
 
 describe('the file reader', () => {
   const isFileReader = (request: string) =>
-    /\/(file_codes|pdf_pages|pdf\.worker|decoder|zxing_reader)[^/]*$|\/pdf-wasm\//.test(request);
+    /\/(file_codes|pdf\.worker|decoder|zxing_reader)[^/]*$|\/pdf-[\w-]+\.js$|\/pdf-wasm\//.test(
+      request,
+    );
 
   test('loads with the first file, none of it at start-up', async () => {
     const { page, requests } = app;
@@ -281,7 +283,7 @@ describe('the file reader', () => {
     expect(loaded).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/file_codes/),
-        expect.stringMatching(/pdf_pages/),
+        expect.stringMatching(/\/pdf-[\w-]+\.js$/),
         expect.stringMatching(/pdf\.worker/),
       ]),
     );

@@ -14,7 +14,6 @@ import { openPdf } from './pdf_pages';
 vi.mock('./decoder', () => ({ readCodes: vi.fn() }));
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
 vi.mock('./page_pool', () => ({ startPagePool: vi.fn() }));
-vi.mock('./pdf_parser', () => ({ pdfParser: vi.fn() }));
 
 /** A PDF whose pages are drawn as their number and resolution; its reads finish when the test says. */
 function fakePdf(pageCount: number, codes: Record<number, string[]> = {}) {

@@ -1,7 +1,7 @@
 import { readCodes } from './decoder';
 import { startPagePool, type PagePool } from './page_pool';
 import { PAGE_DPI } from './page_readings';
-import { pdfParser } from './pdf_parser';
+import { openPdf } from './pdf_pages';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_PAGES = 50;
@@ -96,9 +96,7 @@ async function isPdf(file: Blob): Promise<boolean> {
 async function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
   if (pool?.stopped) pool = undefined;
   const readers = (pool ??= startPagePool()); // their wasm loads while the PDF reader does
-  pdfParser(); // and so does the parser's worker
   reading.signal?.addEventListener('abort', () => readers.stop(), { once: true });
-  const { openPdf } = await import('./pdf_pages');
   const pdf = await openPdf(new Uint8Array(await file.arrayBuffer()));
   try {
     return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };

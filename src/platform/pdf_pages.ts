@@ -1,5 +1,5 @@
-import { getDocument, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PdfPages } from './file_codes';
+import { loadPdfLibrary } from './pdf_library';
 import { pdfParser } from './pdf_parser';
 
 const POINTS_PER_INCH = 72;
@@ -15,19 +15,25 @@ const WASM_URL = new URL(`${import.meta.env.BASE_URL}pdf-wasm/`, location.href).
 
 /** Opens a PDF from its bytes. Rejects when it is not a PDF, is damaged or needs a password. */
 export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
+  // The parser's worker loads while the reader's module does: each takes about as long.
   const parser = pdfParser();
+  const { getDocument, PDFWorker } = await loadPdfLibrary();
   const loading = getDocument({
     data: bytes,
     // The same PDFWorker for as long as the port lives.
     worker: PDFWorker.create({ port: parser.worker }),
     wasmUrl: WASM_URL,
   });
-  const document = await Promise.race([loading.promise, parser.failed]).catch(
-    async (error: unknown) => {
-      await loading.destroy();
-      throw error;
-    },
-  );
+  const opened = loading.promise.catch(async (error: unknown) => {
+    await loading.destroy();
+    throw error;
+  });
+  // A parser that failed to load answers nothing, its clean-up included: that is not waited for.
+  const parserFailed = parser.failed.catch((error: unknown) => {
+    void loading.destroy();
+    throw error;
+  });
+  const document = await Promise.race([opened, parserFailed]);
   // The page leaves as a bitmap, without being read back here: a page reader reads its pixels.
   const canvas = new OffscreenCanvas(0, 0);
   const context = canvas.getContext('2d', { alpha: false })!;
