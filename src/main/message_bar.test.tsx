@@ -69,14 +69,12 @@ describe('message bars', () => {
     const BAR = { text: 'Envoyé', icon: 'check', background: 'green', durationMs: 3000 } as const;
 
     /** A host with a page that asks for one bar, and what the test sees of it. */
-    async function showOneBar() {
+    async function showOneBar(actionLabel = '') {
       const { MessageBarHost, useMessageBar } = await import('./message_bar');
       const closed = vi.fn();
       function AsksForABar() {
         const show = useMessageBar();
-        return (
-          <button onClick={() => void show({ ...BAR, actionLabel: '' }).then(closed)}>ask</button>
-        );
+        return <button onClick={() => void show({ ...BAR, actionLabel }).then(closed)}>ask</button>;
       }
       render(
         <MessageBarHost>
@@ -92,16 +90,30 @@ describe('message bars', () => {
       vi.resetModules();
     });
 
-    test('one that fails to load leaves the bar drawn plainly, for its time', async () => {
-      vi.resetModules();
-      vi.doMock('./message_bar_view', () => {
-        throw new Error('chunk failed to load');
+    describe('one that fails to load leaves the bar drawn plainly', () => {
+      const failsToLoad = () => {
+        vi.resetModules();
+        vi.doMock('./message_bar_view', () => {
+          throw new Error('chunk failed to load');
+        });
+      };
+
+      test('for its time', async () => {
+        failsToLoad();
+        const closed = await showOneBar();
+        expect(await screen.findByRole('status')).toHaveTextContent('Envoyé');
+        await act(() => vi.advanceTimersByTimeAsync(BAR.durationMs + 10));
+        expect(closed).toHaveBeenCalled();
+        expect(screen.queryByRole('status')).toBeNull();
       });
-      const closed = await showOneBar();
-      expect(await screen.findByRole('status')).toHaveTextContent('Envoyé');
-      await act(() => vi.advanceTimersByTimeAsync(BAR.durationMs + 10));
-      expect(closed).toHaveBeenCalled();
-      expect(screen.queryByRole('status')).toBeNull();
+
+      test('closed at once by its action', async () => {
+        failsToLoad();
+        const closed = await showOneBar('compris');
+        await userEvent.click(await screen.findByRole('button', { name: 'compris' }));
+        await waitFor(() => expect(closed).toHaveBeenCalled());
+        expect(screen.queryByRole('status')).toBeNull();
+      });
     });
 
     test("one that loads after the bar's time still shows the bar for its time", async () => {

@@ -155,10 +155,18 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 }
 
 /**
- * A bar drawn plainly, should the toolkit's elements fail to load: its text still shows for its
- * time, a failure included, and the page waiting for it goes on.
+ * How far above the window's lower edge a bar shows: just above the controls at the foot, or where
+ * the toolkit puts it, `footGap` above the edge of the safe area.
  */
-function PlainBar({ bar, open, lift, onExited }: BarViewProps) {
+export function barBottom(lift: number, footGap = 8): string {
+  return lift > 0 ? `${lift + 8}px` : `calc(${footGap}px + ${insets.bottom})`;
+}
+
+/**
+ * A bar drawn plainly, should the toolkit's elements fail to load: its text still shows for its
+ * time, a failure included, its action still closes it, and the page waiting for it goes on.
+ */
+function PlainBar({ bar, open, lift, onClose, onExited }: BarViewProps) {
   const exit = useRef(onExited);
   useEffect(() => {
     if (!open) exit.current();
@@ -171,16 +179,28 @@ function PlainBar({ bar, open, lift, onExited }: BarViewProps) {
         position: 'fixed',
         left: 8,
         right: 8,
-        bottom: lift > 0 ? lift + 8 : `calc(8px + ${insets.bottom})`,
+        bottom: barBottom(lift),
         zIndex: 1400,
-        padding: '14px 16px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 8px 6px 16px',
         borderRadius: 4,
-        textAlign: 'center',
         color: bar.color ?? '#fff',
         backgroundColor: bar.background,
       }}
     >
-      {bar.text}
+      <div style={{ flex: 1, padding: '8px 0', textAlign: 'center' }}>{bar.text}</div>
+      {bar.actionLabel && (
+        <button
+          type="button"
+          className="look-button"
+          style={{ color: 'inherit', backgroundColor: 'transparent' }}
+          onClick={() => onClose(undefined)}
+        >
+          {bar.actionLabel}
+        </button>
+      )}
     </div>
   );
 }

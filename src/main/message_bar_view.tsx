@@ -1,8 +1,7 @@
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import ErrorIcon from '@mui/icons-material/Error';
-import { insets } from '../platform/system_bars';
-import type { MessageBar } from './message_bar';
+import { barBottom, type MessageBar } from './message_bar';
 
 export interface BarViewProps {
   bar: MessageBar;
@@ -13,15 +12,10 @@ export interface BarViewProps {
   onExited(): void;
 }
 
-/** Where a bar shows: at the window's foot as the toolkit puts it, or just above the controls there. */
+/** Where a bar shows: just above the controls at the window's foot, or where the toolkit puts it. */
 function lifted(lift: number) {
-  if (lift > 0) return { bottom: { xs: `${lift + 8}px` } };
-  return {
-    bottom: {
-      xs: `calc(8px + ${insets.bottom})`,
-      sm: `calc(24px + ${insets.bottom})`,
-    },
-  };
+  if (lift > 0) return { bottom: { xs: barBottom(lift) } };
+  return { bottom: { xs: barBottom(0, 8), sm: barBottom(0, 24) } };
 }
 
 /** A bar at the bottom: text centred, icon at the trailing end. */

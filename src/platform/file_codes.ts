@@ -97,7 +97,7 @@ async function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> 
   if (pool?.stopped) pool = undefined;
   const readers = (pool ??= startPagePool()); // their wasm loads while the PDF reader does
   reading.signal?.addEventListener('abort', () => readers.stop(), { once: true });
-  const pdf = await openPdf(new Uint8Array(await file.arrayBuffer()));
+  const pdf = await openPdf(file);
   try {
     return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };
   } finally {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MODERN_FEATURES, runsModernBuild } from './pdf_library';
 
 /** Features given to this engine or taken from it for a test, and put back after. */
@@ -40,4 +40,14 @@ describe("the PDF reader's build", () => {
       expect(runsModernBuild()).toBe(false);
     },
   );
+
+  test("is chosen once: the legacy build's polyfills do not turn the engine to the modern one", async () => {
+    everyFeature();
+    set(Math, 'sumPrecise', undefined);
+    vi.resetModules();
+    const { parserUrl } = await import('./pdf_library');
+    expect(parserUrl()).toMatch(/legacy/);
+    everyFeature(); // as the legacy build leaves the engine
+    expect(parserUrl()).toMatch(/legacy/);
+  });
 });

@@ -16,6 +16,6 @@ test('a parser that failed to load fails the file at once, though it answers not
     worker: {} as Worker,
     failed: Promise.reject(new Error('the PDF parser failed to load')),
   });
-  await expect(openPdf(new Uint8Array([37, 80, 68, 70]))).rejects.toThrow('failed to load');
+  await expect(openPdf(new Blob(['%PDF-']))).rejects.toThrow('failed to load');
   expect(destroy).toHaveBeenCalled();
 });

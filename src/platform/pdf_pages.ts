@@ -13,13 +13,17 @@ const MAX_RENDER_PIXELS = 32 * 1024 * 1024;
 /** Where the decoders for scanned pages (JBIG2, JPEG 2000) and ICC colours live: the app's own origin. */
 const WASM_URL = new URL(`${import.meta.env.BASE_URL}pdf-wasm/`, location.href).href;
 
-/** Opens a PDF from its bytes. Rejects when it is not a PDF, is damaged or needs a password. */
-export async function openPdf(bytes: Uint8Array): Promise<PdfPages> {
-  // The parser's worker loads while the reader's module does: each takes about as long.
+/** Opens a PDF file. Rejects when it is not a PDF, is damaged or needs a password. */
+export async function openPdf(file: Blob): Promise<PdfPages> {
+  // The parser's worker loads while the reader's module and the file's bytes do: each takes about
+  // as long.
   const parser = pdfParser();
-  const { getDocument, PDFWorker } = await loadPdfLibrary();
+  const [{ getDocument, PDFWorker }, bytes] = await Promise.all([
+    loadPdfLibrary(),
+    file.arrayBuffer(),
+  ]);
   const loading = getDocument({
-    data: bytes,
+    data: new Uint8Array(bytes),
     // The same PDFWorker for as long as the port lives.
     worker: PDFWorker.create({ port: parser.worker }),
     wasmUrl: WASM_URL,
