@@ -9,8 +9,6 @@ import { push } from '../platform/navigation';
 import { scan, scanOrOpenFile } from '../platform/scanner';
 import { qrcodeOf } from '../models/qrcode';
 import { uploadBody } from '../webservice';
-// The app loads its bars' view once idle; loaded up front, a bar shows as soon as it is asked for.
-import '../main/message_bar_view';
 import { FrontPage } from './front_page';
 import { QrData } from './qr_data';
 import { ScannerPage } from './scanner_page';

@@ -2,6 +2,9 @@ import type { ComponentType, ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { MessageBarHost } from '../main/message_bar';
+// The app loads its bars' view once idle. Loaded here with the screens, a bar shows as soon as it is
+// asked for, and no test on a running clock waits for a module to load half-way through.
+import '../main/message_bar_view';
 import { push } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { fakeStore } from './fake_store';
