@@ -92,7 +92,7 @@ function drawFirstScreens(): Plugin {
         const { firstPaintHtml } = await server.ssrLoadModule('/src/main/first_paint_html.tsx');
         Object.assign(globalThis, { window: { localStorage } });
         console.log = () => undefined;
-        const { body } = await firstPaintHtml();
+        const body = await firstPaintHtml();
         await new Promise((settled) => setTimeout(settled)); // the store's saving, done in memory
         return html.replace('<div id="root"></div>', `${body}<div id="root"></div>`);
       } finally {

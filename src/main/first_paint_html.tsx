@@ -14,8 +14,11 @@ import { FRENCH, GERMAN, keys } from './settings';
 /** Marks where the stored farm goes; the page script fills it in as text. */
 const slot = (field: 'name' | 'address') => `\u{F0000}${field}\u{F0000}`;
 
-/** The first screens and the script that shows the right one; their styles are the app's own sheet. */
-export async function firstPaintHtml(): Promise<{ body: string }> {
+/**
+ * The first screens and the script that shows the right one, for the page's body; their styles are
+ * the app's own sheet.
+ */
+export async function firstPaintHtml(): Promise<string> {
   const store = await openPreferences();
   const draw = (language: number, page: ReactElement) => {
     store.setInt(keys.language, language);
@@ -37,11 +40,10 @@ export async function firstPaintHtml(): Promise<{ body: string }> {
       return `<template id="${FIRST_PAINT_ID}-${name}-${language}">${html}</template>`;
     }),
   );
-  return {
-    // Drawn over the app, opaque and inert, until the screen it shows takes its place.
-    body:
-      `<div id="${FIRST_PAINT_ID}" inert aria-hidden="true" ` +
-      `style="position:fixed;inset:0;z-index:2000;background:#fff"></div>` +
-      `${screens.join('')}<script>${CHOOSE_FIRST_SCREEN}</script>`,
-  };
+  // Drawn over the app, opaque and inert, until the screen it shows takes its place.
+  return (
+    `<div id="${FIRST_PAINT_ID}" inert aria-hidden="true" ` +
+    `style="position:fixed;inset:0;z-index:2000;background:#fff"></div>` +
+    `${screens.join('')}<script>${CHOOSE_FIRST_SCREEN}</script>`
+  );
 }
