@@ -125,9 +125,10 @@ describe('a slip waiting for the upload host', () => {
     await openScannerPage();
     await pressScan(BILL);
     await act(() => vi.advanceTimersByTimeAsync(5_000));
-    // Well before the slip's 10 s are up.
+    // Well before the slip's 10 s are up. The page then loads, and the slip is fingerprinted, in real
+    // time, which the faked clock follows.
     await act(() => vi.advanceTimersByTimeAsync(100));
-    expect(screen.getByText(SEND)).toBeVisible();
+    expect(await screen.findByText(SEND)).toBeVisible();
     await userEvent
       .setup({ advanceTimers: vi.advanceTimersByTime })
       .click(screen.getByRole('button', { name: SEND }));
