@@ -3,11 +3,13 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { frameReader } from './frame_reader';
 import { readCoveredCorner } from './covered_corner_reader';
+import { readModuleGrid } from './grid_reader';
 
 vi.mock('./code_reader', () => ({ prepareDecoder: vi.fn(async () => undefined) }));
 vi.mock('zxing-wasm/reader', () => ({ readBarcodes: vi.fn() }));
 vi.mock('jsqr', () => ({ default: vi.fn() }));
 vi.mock('./covered_corner_reader', () => ({ readCoveredCorner: vi.fn(() => null) }));
+vi.mock('./grid_reader', () => ({ readModuleGrid: vi.fn(() => null) }));
 // A scene that holds still: every frame after its first has a mean, flat grey 77.
 vi.mock('./scene_mean', () => ({
   SceneMean: class {
@@ -49,6 +51,7 @@ function reader(deadline?: number, milliseconds = 0) {
   vi.mocked(readBarcodes).mockImplementation(async () => (takeTime(), []));
   vi.mocked(jsQR).mockImplementation(() => (takeTime(), null));
   vi.mocked(readCoveredCorner).mockImplementation(() => (takeTime(), null));
+  vi.mocked(readModuleGrid).mockImplementation(() => (takeTime(), null));
   return { read, ran };
 }
 
@@ -67,8 +70,10 @@ const TILTS = ['columns', 'rows'].flatMap((across) =>
     (tilt) => `${across} stretched for a tilt of ${tilt}, on frames without noise`,
   ),
 );
+const GRID = "modules read on the finders' grid";
 const TURNS = [
   "deblurred, the scene's mean where there is one",
+  GRID,
   'deblurred lightly',
   'covered-corner reader, on frames without noise',
   'deblurred further',
@@ -77,17 +82,19 @@ const TURNS = [
   ...TILTS,
   'other formats',
 ];
-/** The turns a frame without detail gets: there is no spread to undo in blank paper. */
-const BLANK_TURNS = TURNS.filter((turn) => !SPREADS.includes(turn));
+/** The turns a frame without detail gets: there is no code in blank paper to undo or sample. */
+const BLANK_TURNS = TURNS.filter((turn) => !SPREADS.includes(turn) && turn !== GRID);
 
 /** The turns a noisy frame gets: the other QR readers and the straightening find nothing there. */
 const NOISY_TURNS = BLANK_TURNS.filter(
   (turn) => !TILTS.includes(turn) && !/jsQR|covered/.test(turn),
 );
-/** A noisy frame with detail: the wider spreads too are undone step by step. */
+/** A noisy frame with detail: its modules are sampled, and the wider spreads undone step by step. */
 const NOISY_DETAIL_TURNS = TURNS.filter(
   (turn) =>
-    NOISY_TURNS.includes(turn) || (STEPPED_SPREADS.includes(turn) && !/without noise/.test(turn)),
+    NOISY_TURNS.includes(turn) ||
+    turn === GRID ||
+    (STEPPED_SPREADS.includes(turn) && !/without noise/.test(turn)),
 );
 /** Mild noise leaves nothing for the filters matched to a spread. */
 const MILD_TURNS = TURNS.filter((turn) => !FILTERED_SPREADS.includes(turn));
@@ -98,6 +105,7 @@ describe('the camera frame cascade', () => {
     vi.mocked(readBarcodes).mockReset();
     vi.mocked(jsQR).mockReset();
     vi.mocked(readCoveredCorner).mockReset();
+    vi.mocked(readModuleGrid).mockReset();
   });
 
   test('a frame that the first reading reads goes no further, its text as read', async () => {
@@ -150,7 +158,7 @@ describe('the camera frame cascade', () => {
       const { width, height } = pixels as ImageData;
       return `${width}×${height}`;
     });
-    const zxingReadings = ran.filter((name) => !/jsQR|covered/.test(name));
+    const zxingReadings = ran.filter((name) => !/jsQR|covered|grid/.test(name));
     expect(sizes).toEqual(
       zxingReadings.map((name) => (SPREADS.includes(name) ? '128×128' : '256×256')),
     );

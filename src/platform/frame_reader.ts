@@ -13,6 +13,7 @@ import {
 import { cropped, detailRegion, keystone, type Region } from './frame_geometry';
 import { undoSpread } from './spread_undoing';
 import { readCoveredCorner } from './covered_corner_reader';
+import { readModuleGrid } from './grid_reader';
 import { SceneMean } from './scene_mean';
 
 /**
@@ -199,7 +200,8 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
 /**
  * The readings for a frame that the first misses, taking turns: first through a filter that undoes
  * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
- * is one, since it holds less noise than any one frame; then filters for a lighter and a wider blur,
+ * is one, since it holds less noise than any one frame; the code read module by module where it
+ * has detail, which reads most blurred and noisy codes and covered corners; filters for a lighter and a wider blur,
  * two other readers, for a finger over a corner; an even spread of each width undone, by a filter on
  * frames all but free of noise and step by step on others, the wider spreads on noisy ones too;
  * the frame straightened for a slip held at an angle; and the other formats.
@@ -208,6 +210,11 @@ export const TURN_PASSES: Pass[] = [
   {
     name: "deblurred, the scene's mean where there is one",
     read: ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
+  },
+  {
+    name: "modules read on the finders' grid",
+    applies: ({ detail }) => detail !== null,
+    read: ({ detailPicture }) => readModuleGrid(detailPicture),
   },
   { name: 'deblurred lightly', read: ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR) },
   {

@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import type { Gray } from '../platform/frame_filters';
 
 /** Bars of `period` pixels, dark and light in turn, down the whole picture. */
@@ -10,3 +11,105 @@ export function bars(width: number, height: number, period: number): Gray {
 /** The mean difference between two pictures of one size, in grey levels. */
 export const meanError = (a: Gray, b: Gray) =>
   a.data.reduce((sum, value, i) => sum + Math.abs(value - b.data[i]!), 0) / a.data.length;
+
+export interface CodeLook {
+  /** Pixels a module. */
+  module: number;
+  /** Radians the code is turned by, clockwise on the screen. */
+  turn?: number;
+  /** Pixels each way that an even blur spreads every pixel over. */
+  blur?: number;
+  /** Camera noise in grey levels, the same for every picture of one look. */
+  noise?: number;
+}
+
+/**
+ * A QR code of `text` as a camera may see it, dark 40 on light 210, in the middle of a picture with
+ * a quiet zone round it; and where its three finders' centres fall in the picture.
+ */
+export function codePicture(text: string, look: CodeLook) {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  return modulesPicture(modules.size, (column, row) => modules.get(row, column) === 1, look);
+}
+
+/** A picture of any modules, `dark(column, row)` saying which are dark, asked once a module. */
+export function modulesPicture(
+  size: number,
+  dark: (column: number, row: number) => boolean,
+  { module, turn = 0, blur = 0, noise = 0 }: CodeLook,
+) {
+  const side = Math.ceil(
+    (size + 10) * module * (Math.abs(Math.cos(turn)) + Math.abs(Math.sin(turn))),
+  );
+  const [cos, sin, middle] = [Math.cos(turn), Math.sin(turn), side / 2];
+  const toPicture = (u: number, v: number): [number, number] => [
+    middle + ((u - size / 2) * cos - (v - size / 2) * sin) * module,
+    middle + ((u - size / 2) * sin + (v - size / 2) * cos) * module,
+  ];
+  const darkModules = Array.from({ length: size * size }, (_, i) =>
+    dark(i % size, Math.floor(i / size)),
+  );
+  const data = new Float32Array(side * side);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      let darkness = 0;
+      // Nine samples a pixel, so that module edges fall between pixels as a lens draws them.
+      for (const [sx, sy] of NINE_SAMPLES) {
+        const [dx, dy] = [x + sx - middle, y + sy - middle];
+        const u = Math.floor((dx * cos + dy * sin) / module + size / 2);
+        const v = Math.floor((-dx * sin + dy * cos) / module + size / 2);
+        if (u >= 0 && v >= 0 && u < size && v < size && darkModules[v * size + u])
+          darkness += 1 / 9;
+      }
+      data[y * side + x] = 210 - 170 * darkness;
+    }
+  }
+  const picture = { data: spread(data, side, blur), width: side, height: side };
+  const random = seededRandom(side);
+  for (let i = 0; i < data.length; i++) {
+    const gauss = Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
+    picture.data[i] = picture.data[i]! + noise * gauss;
+  }
+  const finders = [
+    [3.5, 3.5],
+    [size - 3.5, 3.5],
+    [3.5, size - 3.5],
+  ].map(([u, v]) => toPicture(u!, v!));
+  return { picture, finders };
+}
+
+const NINE_SAMPLES = [1 / 6, 1 / 2, 5 / 6].flatMap((sx) =>
+  [1 / 6, 1 / 2, 5 / 6].map((sy) => [sx, sy] as const),
+);
+
+/** Spreads each pixel evenly over `radius` pixels either way, along rows and then columns. */
+function spread(data: Float32Array, side: number, radius: number): Float32Array {
+  let out = data;
+  for (const [step, stride] of [
+    [1, side],
+    [side, 1],
+  ] as const) {
+    const from = out;
+    out = new Float32Array(from.length);
+    for (let line = 0; line < side; line++) {
+      for (let i = 0; i < side; i++) {
+        let sum = 0;
+        for (let k = i - radius; k <= i + radius; k++)
+          sum += from[line * stride + Math.max(0, Math.min(side - 1, k)) * step]!;
+        out[line * stride + i * step] = sum / (2 * radius + 1);
+      }
+    }
+  }
+  return out;
+}
+
+/** A seeded generator, so that a test draws the same noise every run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -1,0 +1,114 @@
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { codePicture, modulesPicture, seededRandom } from '../testing/pictures';
+import { findFinders, SummedArea } from './finder_patterns';
+import { readModuleGrid, textOfModules } from './grid_reader';
+import { decideLine, fitBlur } from './module_decisions';
+import { knownModules, UNKNOWN } from './module_grid';
+
+const BILL =
+  'SPC\n0200\n1\nCH4431999123000889012\nS\nHof Müller AG\nSonnenbergstrasse\n12\n3000\nBern\nCH';
+
+describe('reading a code module by module', () => {
+  test.each([
+    ['sharp and upright', { module: 4 }],
+    [
+      'turned, blurred over most of a module and noisy',
+      { module: 4, turn: 0.05, blur: 2, noise: 30 },
+    ],
+    [
+      'small, turned a quarter and blurred',
+      { module: 3, turn: Math.PI / 2 + 0.02, blur: 1, noise: 10 },
+    ],
+  ])('a code %s gives its text exactly', (_, look) => {
+    expect(readModuleGrid(codePicture(BILL, look).picture)).toBe(BILL);
+  });
+
+  test('finders round modules that are no code, and a picture without a code, give no text', () => {
+    const size = 29;
+    const known = knownModules(size);
+    fc.assert(
+      fc.property(fc.integer(), fc.double({ min: 0, max: 0.2, noNaN: true }), (seed, turn) => {
+        const random = seededRandom(seed);
+        const dark = (column: number, row: number) => {
+          const what = known[(row + 1) * (size + 2) + column + 1];
+          return what === UNKNOWN ? random() < 0.5 : what === 1;
+        };
+        const { picture } = modulesPicture(size, dark, { module: 4, turn, blur: 1, noise: 10 });
+        expect(readModuleGrid(picture)).toBeNull();
+      }),
+      { numRuns: 20 },
+    );
+    const blank = { data: new Float32Array(200 * 200).fill(128), width: 200, height: 200 };
+    expect(readModuleGrid(blank)).toBeNull();
+  });
+
+  test('the codeword of nothing but zeros, which a grey patch is decided into, gives no text', () => {
+    const size = 21;
+    const side = size + 2;
+    const dark = Uint8Array.from(knownModules(size), (value, i) => {
+      const [column, row] = [(i % side) - 1, Math.floor(i / side) - 1];
+      // Data under the first mask, a checkerboard, that holds nothing but zeros.
+      return value === UNKNOWN ? Number((column + row) % 2 === 0) : value;
+    });
+    // Format information for the lowest error correction and the first mask, where it is read first.
+    const FORMAT = 0b111011111000100;
+    const formatPlaces = [0, 1, 2, 3, 4, 5, 7, 8]
+      .map((column) => [column, 8])
+      .concat([7, 5, 4, 3, 2, 1, 0].map((row) => [8, row]));
+    formatPlaces.forEach(([column, row], bit) => {
+      dark[(row! + 1) * side + column! + 1] = (FORMAT >> (14 - bit)) & 1;
+    });
+    expect(textOfModules(dark, size)).toBeNull();
+  });
+
+  test("the finders' centres are found to a fraction of a pixel, their module to a few per cent", () => {
+    const { picture, finders } = codePicture(BILL, { module: 5, turn: 0.3, blur: 2, noise: 20 });
+    const found = findFinders(new SummedArea(picture)).slice(0, 3);
+    for (const [x, y] of finders) {
+      const nearest = found.find((each) => Math.hypot(each.x - x, each.y - y) < 0.5);
+      expect(nearest?.module).toBeGreaterThan(5 * 0.95);
+      expect(nearest?.module).toBeLessThan(5 * 1.05);
+    }
+  });
+});
+
+describe('deciding modules through a blur', () => {
+  test('a line whose modules spill into their neighbours comes out exactly, where a threshold fails', () => {
+    const line = [0, 1, 0, 1, 1, 0, 0, 1, 0, 0, 0, 1, 1, 1, 0, 1];
+    const taps = [0.3, 0.4, 0.3] as const;
+    const at = (j: number) => line[j] ?? 0;
+    const seen = Float64Array.from(
+      line,
+      (_, j) => taps[0] * at(j - 1) + taps[1] * at(j) + taps[2] * at(j + 1),
+    );
+    expect(Array.from(seen, (value) => (value > 0.5 ? 1 : 0))).not.toEqual(line);
+    const dark = new Float64Array(line.length);
+    const n = line.length;
+    decideLine(
+      { seen, noise: new Float64Array(n).fill(0.01), prior: new Float64Array(n).fill(0.5), dark },
+      taps,
+    );
+    expect(Array.from(dark, (value) => (value > 0.5 ? 1 : 0))).toEqual(line);
+  });
+
+  test('the blur is fitted from the modules every code holds: its spill, light and dark', () => {
+    const size = 25;
+    const side = size + 2;
+    const known = knownModules(size);
+    const weights = [0.2, 0.6, 0.2];
+    const means = new Float32Array(known.length).fill(125);
+    for (let i = side + 1; i < known.length - side - 1; i++) {
+      let share = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++)
+          share += weights[dy + 1]! * weights[dx + 1]! * Math.max(0, known[i + dy * side + dx]!);
+      }
+      means[i] = 200 - 160 * share;
+    }
+    const blur = fitBlur(means, known, size);
+    expect(blur.spill).toBeCloseTo(0.2, 2);
+    expect(blur.light).toBeCloseTo(200, 0);
+    expect(blur.dark).toBeCloseTo(40, 0);
+  });
+});

@@ -1,0 +1,49 @@
+// The QR code's own modules: the library's index would bring every format's reader along.
+import BitMatrix from '@zxing/library/esm/core/common/BitMatrix';
+import Decoder from '@zxing/library/esm/core/qrcode/decoder/Decoder';
+import { findFinders, SummedArea } from './finder_patterns';
+import type { Gray } from './frame_filters';
+import { decideModules, fitBlur } from './module_decisions';
+import { gridsOf, knownModules, sampled, type Grid } from './module_grid';
+
+const decoder = new Decoder();
+
+/**
+ * A QR code read module by module where blur and noise defeat the readers' own detectors: the
+ * finders found by their rings, the grid that they span sampled, each module's mean taken over the
+ * whole module, which averages the noise away, and the blur undone by deciding the modules together.
+ * The modules then go through the code's error correction like any other reading: a grid that is
+ * wrong gives no text, never another one.
+ */
+export function readModuleGrid(picture: Gray): string | null {
+  const summed = new SummedArea(picture);
+  for (const grid of gridsOf(findFinders(summed), summed)) {
+    const text = decoded(grid, summed);
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+function decoded(grid: Grid, summed: SummedArea): string | null {
+  const { size } = grid;
+  const means = sampled(grid, summed);
+  const known = knownModules(size);
+  return textOfModules(decideModules(means, known, size, fitBlur(means, known, size)), size);
+}
+
+/** The text of decided modules, in the places of `sampled`, through the code's error correction. */
+export function textOfModules(dark: Uint8Array, size: number): string | null {
+  const bits = new BitMatrix(size);
+  for (let row = 0; row < size; row++) {
+    for (let column = 0; column < size; column++) {
+      if (dark[(row + 1) * (size + 2) + column + 1]) bits.set(column, row);
+    }
+  }
+  try {
+    // A grey patch, a code blurred past reading, comes out as a checkerboard or stripes, which one of
+    // the masks turns into the codeword of nothing but zeros: an empty code, which is no reading.
+    return decoder.decodeBitMatrix(bits).getText() || null;
+  } catch {
+    return null; // it reports a matrix that is no code by throwing
+  }
+}

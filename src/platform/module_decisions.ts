@@ -1,0 +1,192 @@
+import { UNKNOWN } from './module_grid';
+
+/**
+ * How the modules' means came out: a module's mean is `light + (dark - light) ×` the share of dark
+ * in it and its neighbours, each neighbour along a row or column weighing `spill` (a blur spills a
+ * module into the next), plus noise of `noise` grey levels.
+ */
+export interface ModuleBlur {
+  light: number;
+  dark: number;
+  spill: number;
+  noise: number;
+}
+
+const SPILLS = Array.from({ length: 22 }, (_, i) => i * 0.02);
+
+/** Fits the blur to the modules whose whole neighbourhood every code of this size has. */
+export function fitBlur(means: Float32Array, known: Int8Array, size: number): ModuleBlur {
+  const side = size + 2;
+  const places: number[] = [];
+  for (let i = side + 1; i < means.length - side - 1; i++) {
+    if (i % side === 0 || i % side === side - 1) continue;
+    if (neighbours(i, side).every((k) => known[k] !== UNKNOWN)) places.push(i);
+  }
+  let best: ModuleBlur = { light: 0, dark: 0, spill: 0, noise: Infinity };
+  for (const spill of SPILLS) {
+    const weights = [spill, 1 - 2 * spill, spill];
+    let [sf, sm, sff, sfm, smm] = [0, 0, 0, 0, 0];
+    for (const i of places) {
+      let share = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++)
+          share += weights[dy + 1]! * weights[dx + 1]! * known[i + dy * side + dx]!;
+      }
+      const mean = means[i]!;
+      sf += share;
+      sm += mean;
+      sff += share * share;
+      sfm += share * mean;
+      smm += mean * mean;
+    }
+    // Least squares of mean = light + contrast × share.
+    const n = places.length;
+    const contrast = (n * sfm - sf * sm) / (n * sff - sf * sf);
+    const light = (sm - contrast * sf) / n;
+    const squares =
+      smm -
+      2 * light * sm -
+      2 * contrast * sfm +
+      light * light * n +
+      2 * light * contrast * sf +
+      contrast * contrast * sff;
+    const noise = Math.sqrt(Math.max(0, squares) / n);
+    if (noise < best.noise) best = { light, dark: light + contrast, spill, noise };
+  }
+  return best;
+}
+
+function neighbours(i: number, side: number): number[] {
+  return [-side - 1, -side, -side + 1, -1, 0, 1, side - 1, side, side + 1].map((d) => i + d);
+}
+
+/** Rounds of rows then columns: a third changes next to nothing. */
+const ROUNDS = 2;
+
+/**
+ * Decides each unknown module, dark (1) or light (0), in the places of `means`. Each row in turn is
+ * decided by the exact sums over its every dark and light run, given the rows either side as far as
+ * they are known so far; then each column likewise, and so on in rounds. A blur that spills a module
+ * into its neighbours then costs far fewer modules than a threshold would.
+ */
+export function decideModules(
+  means: Float32Array,
+  known: Int8Array,
+  size: number,
+  blur: ModuleBlur,
+): Uint8Array {
+  const side = size + 2;
+  const weights = [blur.spill, 1 - 2 * blur.spill, blur.spill] as const;
+  const contrast = blur.dark - blur.light;
+  const shares = means.map((mean) => (mean - blur.light) / contrast);
+  const noise = Math.max(0.0004, (blur.noise / contrast) ** 2);
+  const dark = Float64Array.from(known, (value) => (value === UNKNOWN ? 0.5 : value));
+  const line = {
+    seen: new Float64Array(size),
+    noise: new Float64Array(size),
+    prior: new Float64Array(size),
+    dark: new Float64Array(size),
+  };
+  const taps = weights.map((weight) => weight * weights[1]) as [number, number, number];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [along, across] of [
+      [1, side],
+      [side, 1],
+    ] as const) {
+      for (let lineAt = 1; lineAt <= size; lineAt++) {
+        const start = lineAt * across + along;
+        for (let j = 0; j < size; j++) {
+          const i = start + j * along;
+          let spilled = 0;
+          let unsure = 0;
+          for (let beside = -1; beside <= 1; beside += 2) {
+            for (let d = -1; d <= 1; d++) {
+              const k = i + beside * across + d * along;
+              const weight = weights[beside + 1]! * weights[d + 1]!;
+              spilled += weight * dark[k]!;
+              unsure += weight * weight * dark[k]! * (1 - dark[k]!);
+            }
+          }
+          line.seen[j] = shares[i]! - spilled;
+          line.noise[j] = noise + unsure;
+          line.prior[j] = known[i] === UNKNOWN ? 0.5 : known[i]!;
+        }
+        decideLine(line, taps);
+        for (let j = 0; j < size; j++) {
+          const i = start + j * along;
+          if (known[i] === UNKNOWN) dark[i] = line.dark[j]!;
+        }
+      }
+    }
+  }
+  return Uint8Array.from(dark, (value) => (value > 0.5 ? 1 : 0));
+}
+
+interface Line {
+  /** What each module's mean holds of this line's darkness, the lines beside taken out. */
+  seen: Float64Array;
+  noise: Float64Array;
+  prior: Float64Array;
+  /** Out: each module's chance of being dark. */
+  dark: Float64Array;
+}
+
+/**
+ * The chance that each module of a line is dark, given what is seen of the line through a blur of
+ * `taps` (before, itself, after), with light quiet zone beyond both ends: the forward and backward
+ * sums over the pairs of neighbouring modules.
+ */
+export function decideLine(
+  { seen, noise, prior, dark }: Line,
+  taps: readonly [number, number, number],
+): void {
+  const n = seen.length;
+  // forward[j]: pair (module j - 1, module j), with the quiet zone before module 0.
+  const forward = new Float64Array((n + 1) * 4);
+  const backward = new Float64Array((n + 1) * 4);
+  const steps = new Float64Array(n * 8);
+  const chance = (j: number, value: number) =>
+    j >= n ? 1 - value : value ? prior[j]! : 1 - prior[j]!;
+  forward[0] = chance(0, 0);
+  forward[1] = chance(0, 1);
+  for (let j = 0; j < n; j++) {
+    for (let step = 0; step < 8; step++) {
+      const miss =
+        seen[j]! - (taps[0] * (step >> 2) + taps[1] * ((step >> 1) & 1) + taps[2] * (step & 1));
+      steps[j * 8 + step] = chance(j + 1, step & 1) * Math.exp((-miss * miss) / (2 * noise[j]!));
+    }
+    let total = 0;
+    for (let pair = 0; pair < 4; pair++) {
+      const self = pair >> 1;
+      let sum = 0;
+      for (let before = 0; before < 2; before++) {
+        sum += forward[j * 4 + before * 2 + self]! * steps[j * 8 + before * 4 + pair]!;
+      }
+      forward[(j + 1) * 4 + pair] = sum;
+      total += sum;
+    }
+    for (let pair = 0; pair < 4; pair++) forward[(j + 1) * 4 + pair]! /= total || 1;
+  }
+  backward[n * 4 + 0] = backward[n * 4 + 2] = 1;
+  for (let j = n - 1; j >= 0; j--) {
+    let total = 0;
+    for (let pair = 0; pair < 4; pair++) {
+      let sum = 0;
+      for (let after = 0; after < 2; after++) {
+        sum += steps[j * 8 + pair * 2 + after]! * backward[(j + 1) * 4 + (pair & 1) * 2 + after]!;
+      }
+      backward[j * 4 + pair] = sum;
+      total += sum;
+    }
+    for (let pair = 0; pair < 4; pair++) backward[j * 4 + pair]! /= total || 1;
+  }
+  for (let j = 0; j < n; j++) {
+    let [isDark, all] = [0, 0];
+    for (let pair = 0; pair < 4; pair++) {
+      const p = forward[(j + 1) * 4 + pair]! * backward[(j + 1) * 4 + pair]!;
+      all += p;
+      if (pair >> 1) isDark += p;
+    }
+    dark[j] = all > 0 ? isDark / all : 0.5;
+  }
+}

@@ -1,0 +1,167 @@
+import type { Finder, SummedArea } from './finder_patterns';
+
+/** Where a code's modules lie: its three finders' centres and its size in modules. */
+export interface Grid {
+  topLeft: Finder;
+  topRight: Finder;
+  bottomLeft: Finder;
+  size: number;
+}
+
+/** Finders that may belong together: of like size, at a near right angle, near alike apart. */
+const LIKE_SIZES = 1.4;
+const LIKE_SIDES = 1.3;
+const SQUARE_ENOUGH = 0.3;
+/** Codes of versions 1 to 40 span 21 to 177 modules. */
+const SIDES_IN_MODULES = [12, 175];
+/** Trios looked at, and grids of them tried: each costs a few milliseconds to decide. */
+const TRIOS = 40;
+export const GRIDS_TRIED = 4;
+
+/**
+ * The grids that the finders may span, the likeliest first: each trio of finders at the corners of a
+ * square, its size in modules from their spacing and the versions either side, ranked by how well
+ * the timing patterns between the finders alternate along it, which only the right grid makes them do.
+ */
+export function gridsOf(finders: Finder[], summed: SummedArea): Grid[] {
+  const trios = triosOf(finders).slice(0, TRIOS);
+  const grids = trios.flatMap((trio) => sizesOf(trio).map((size) => ({ ...trio, size })));
+  const timed = grids.map((grid) => ({ grid, timing: timingOf(grid, summed) }));
+  timed.sort((a, b) => b.timing - a.timing);
+  return timed.slice(0, GRIDS_TRIED).map(({ grid }) => grid);
+}
+
+type Trio = Omit<Grid, 'size'>;
+
+function triosOf(finders: Finder[]): Trio[] {
+  const trios: { trio: Trio; score: number }[] = [];
+  for (const topLeft of finders) {
+    for (const topRight of finders) {
+      for (const bottomLeft of finders) {
+        if (topLeft === topRight || topLeft === bottomLeft || topRight === bottomLeft) continue;
+        const [ax, ay] = [topRight.x - topLeft.x, topRight.y - topLeft.y];
+        const [bx, by] = [bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y];
+        // Top right, then bottom left, clockwise from the top left on the screen.
+        if (ax * by - ay * bx <= 0) continue;
+        const [a, b] = [Math.hypot(ax, ay), Math.hypot(bx, by)];
+        const cosine = (ax * bx + ay * by) / (a * b);
+        const modules = [topLeft, topRight, bottomLeft].map((each) => each.module);
+        const module = (modules[0]! + modules[1]! + modules[2]!) / 3;
+        const across = (a + b) / 2 / module;
+        if (Math.max(a, b) / Math.min(a, b) > LIKE_SIDES || Math.abs(cosine) > SQUARE_ENOUGH)
+          continue;
+        if (Math.max(...modules) / Math.min(...modules) > LIKE_SIZES) continue;
+        if (across < SIDES_IN_MODULES[0]! || across > SIDES_IN_MODULES[1]!) continue;
+        const score = topLeft.score + topRight.score + bottomLeft.score - 40 * Math.abs(cosine);
+        trios.push({ trio: { topLeft, topRight, bottomLeft }, score });
+      }
+    }
+  }
+  return trios.sort((a, b) => b.score - a.score).map(({ trio }) => trio);
+}
+
+/** The sizes in modules that a trio's spacing allows, the nearest first. */
+function sizesOf({ topLeft, topRight, bottomLeft }: Trio): number[] {
+  const module = (topLeft.module + topRight.module + bottomLeft.module) / 3;
+  const apart =
+    (Math.hypot(topRight.x - topLeft.x, topRight.y - topLeft.y) +
+      Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y)) /
+    2;
+  const version = Math.round((apart / module + 7 - 17) / 4);
+  return [version, version - 1, version + 1, version - 2, version + 2]
+    .filter((each) => each >= 1 && each <= 40)
+    .map((each) => 17 + 4 * each);
+}
+
+/** The picture's point at the centre of module (column, row) of a grid. */
+export function pointOf(grid: Grid, column: number, row: number): [number, number] {
+  const { topLeft, topRight, bottomLeft, size } = grid;
+  // Finder centres sit 3.5 modules in from the code's edges.
+  const [across, down, span] = [column - 3, row - 3, size - 7];
+  return [
+    topLeft.x + (across * (topRight.x - topLeft.x) + down * (bottomLeft.x - topLeft.x)) / span,
+    topLeft.y + (across * (topRight.y - topLeft.y) + down * (bottomLeft.y - topLeft.y)) / span,
+  ];
+}
+
+/** Half a module's side in pixels, less a little, so that a module's mean keeps to itself. */
+function halfModule({ topLeft, topRight, bottomLeft, size }: Grid): number {
+  const area = Math.abs(
+    (topRight.x - topLeft.x) * (bottomLeft.y - topLeft.y) -
+      (topRight.y - topLeft.y) * (bottomLeft.x - topLeft.x),
+  );
+  return (0.45 * Math.sqrt(area)) / (size - 7);
+}
+
+/** The worse of the two timing patterns' light modules' mean less their dark ones'. */
+function timingOf(grid: Grid, summed: SummedArea): number {
+  const half = halfModule(grid);
+  let worst = Infinity;
+  for (const vertical of [false, true]) {
+    let contrast = 0;
+    for (let i = 8; i < grid.size - 8; i++) {
+      const [x, y] = vertical ? pointOf(grid, 6, i) : pointOf(grid, i, 6);
+      contrast += (i % 2 ? 1 : -1) * summed.mean(x, y, half);
+    }
+    worst = Math.min(worst, contrast / (grid.size - 16));
+  }
+  return worst;
+}
+
+/**
+ * Each module's mean brightness, row by row, over the code and one module of quiet zone round it:
+ * `(row + 1) * (size + 2) + column + 1` is the place of module (column, row).
+ */
+export function sampled(grid: Grid, summed: SummedArea): Float32Array {
+  const side = grid.size + 2;
+  const half = halfModule(grid);
+  const means = new Float32Array(side * side);
+  for (let row = -1; row <= grid.size; row++) {
+    for (let column = -1; column <= grid.size; column++) {
+      const [x, y] = pointOf(grid, column, row);
+      means[(row + 1) * side + column + 1] = summed.mean(x, y, half);
+    }
+  }
+  return means;
+}
+
+/** Unknown modules, in `known`: their value is the code's data. */
+export const UNKNOWN = -1;
+
+/**
+ * What every code of this size holds, in the places of `sampled`: 1 dark, 0 light, UNKNOWN for data.
+ * The quiet zone, the finders and their separators, the timing patterns and the dark module.
+ */
+export function knownModules(size: number): Int8Array {
+  const side = size + 2;
+  const known = new Int8Array(side * side).fill(UNKNOWN);
+  const set = (column: number, row: number, dark: boolean) => {
+    known[(row + 1) * side + column + 1] = dark ? 1 : 0;
+  };
+  for (let i = -1; i <= size; i++) {
+    for (const edge of [-1, size]) {
+      set(i, edge, false);
+      set(edge, i, false);
+    }
+  }
+  for (const [left, top] of [
+    [0, 0],
+    [size - 7, 0],
+    [0, size - 7],
+  ] as const) {
+    for (let row = -1; row <= 7; row++) {
+      for (let column = -1; column <= 7; column++) {
+        const ring = Math.max(Math.abs(column - 3), Math.abs(row - 3));
+        const inCode =
+          left + column >= -1 && top + row >= -1 && left + column <= size && top + row <= size;
+        if (inCode) set(left + column, top + row, ring <= 1 || ring === 3);
+      }
+    }
+  }
+  for (let i = 8; i < size - 8; i++) {
+    set(i, 6, i % 2 === 0);
+    set(6, i, i % 2 === 0);
+  }
+  set(8, size - 8, true);
+  return known;
+}
