@@ -12,8 +12,8 @@ const decoder = new Decoder();
  * A QR code read module by module where blur and noise defeat the readers' own detectors: the
  * finders found by their rings, the grid that they span sampled, each module's mean taken over the
  * whole module, which averages the noise away, and the blur undone by deciding the modules together.
- * The modules then go through the code's error correction like any other reading: a grid that is
- * wrong gives no text, never another one.
+ * The modules then go through the code's error correction like any other reading, which a wrong
+ * grid or too many wrong modules fail.
  */
 export function readModuleGrid(picture: Gray): string | null {
   const summed = new SummedArea(picture);

@@ -64,10 +64,10 @@ function neighbours(i: number, side: number): number[] {
 const ROUNDS = 2;
 
 /**
- * Decides each unknown module, dark (1) or light (0), in the places of `means`. Each row in turn is
- * decided by the exact sums over its every dark and light run, given the rows either side as far as
- * they are known so far; then each column likewise, and so on in rounds. A blur that spills a module
- * into its neighbours then costs far fewer modules than a threshold would.
+ * Decides each unknown module, dark (1) or light (0), in the places of `means`. Each row in turn
+ * gets every module's chance of being dark, given all that is seen along the row and the rows
+ * either side as far as they are known so far; then each column likewise, and so on in rounds. A
+ * blur that spills each module into its neighbours then costs far fewer modules than a threshold.
  */
 export function decideModules(
   means: Float32Array,

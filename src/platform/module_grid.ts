@@ -16,7 +16,7 @@ const SQUARE_ENOUGH = 0.3;
 const SIDES_IN_MODULES = [12, 175];
 /** Trios looked at, and grids of them tried: each costs a few milliseconds to decide. */
 const TRIOS = 40;
-export const GRIDS_TRIED = 4;
+const GRIDS_TRIED = 4;
 
 /**
  * The grids that the finders may span, the likeliest first: each trio of finders at the corners of a
