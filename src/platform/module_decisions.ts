@@ -131,6 +131,11 @@ interface Line {
   dark: Float64Array;
 }
 
+/** Room for the longest line's sums, kept between lines: a frame decides hundreds of them. */
+let forward = new Float64Array(0);
+let backward = new Float64Array(0);
+let steps = new Float64Array(0);
+
 /**
  * The chance that each module of a line is dark, given what is seen of the line through a blur of
  * `taps` (before, itself, after), with light quiet zone beyond both ends: the forward and backward
@@ -141,52 +146,56 @@ export function decideLine(
   taps: readonly [number, number, number],
 ): void {
   const n = seen.length;
+  if (steps.length < n * 8) {
+    forward = new Float64Array((n + 1) * 4);
+    backward = new Float64Array((n + 1) * 4);
+    steps = new Float64Array(n * 8);
+  }
+  // What a module shows for each run of three: before, itself and after, dark or light.
+  const levels = Array.from(
+    { length: 8 },
+    (_, run) => taps[0] * (run >> 2) + taps[1] * ((run >> 1) & 1) + taps[2] * (run & 1),
+  );
   // forward[j]: pair (module j - 1, module j), with the quiet zone before module 0.
-  const forward = new Float64Array((n + 1) * 4);
-  const backward = new Float64Array((n + 1) * 4);
-  const steps = new Float64Array(n * 8);
-  const chance = (j: number, value: number) =>
-    j >= n ? 1 - value : value ? prior[j]! : 1 - prior[j]!;
-  forward[0] = chance(0, 0);
-  forward[1] = chance(0, 1);
+  forward.fill(0, 0, 4);
+  forward[0] = 1 - prior[0]!;
+  forward[1] = prior[0]!;
   for (let j = 0; j < n; j++) {
-    for (let step = 0; step < 8; step++) {
-      const miss =
-        seen[j]! - (taps[0] * (step >> 2) + taps[1] * ((step >> 1) & 1) + taps[2] * (step & 1));
-      steps[j * 8 + step] = chance(j + 1, step & 1) * Math.exp((-miss * miss) / (2 * noise[j]!));
+    const [nextLight, nextDark] = j + 1 < n ? [1 - prior[j + 1]!, prior[j + 1]!] : [1, 0];
+    const spread = -1 / (2 * noise[j]!);
+    for (let run = 0; run < 8; run++) {
+      const miss = seen[j]! - levels[run]!;
+      steps[j * 8 + run] = (run & 1 ? nextDark : nextLight) * Math.exp(miss * miss * spread);
     }
     let total = 0;
     for (let pair = 0; pair < 4; pair++) {
       const self = pair >> 1;
-      let sum = 0;
-      for (let before = 0; before < 2; before++) {
-        sum += forward[j * 4 + before * 2 + self]! * steps[j * 8 + before * 4 + pair]!;
-      }
+      const sum =
+        forward[j * 4 + self]! * steps[j * 8 + pair]! +
+        forward[j * 4 + 2 + self]! * steps[j * 8 + 4 + pair]!;
       forward[(j + 1) * 4 + pair] = sum;
       total += sum;
     }
     for (let pair = 0; pair < 4; pair++) forward[(j + 1) * 4 + pair]! /= total || 1;
   }
+  backward.fill(0, n * 4, n * 4 + 4);
   backward[n * 4 + 0] = backward[n * 4 + 2] = 1;
   for (let j = n - 1; j >= 0; j--) {
     let total = 0;
     for (let pair = 0; pair < 4; pair++) {
-      let sum = 0;
-      for (let after = 0; after < 2; after++) {
-        sum += steps[j * 8 + pair * 2 + after]! * backward[(j + 1) * 4 + (pair & 1) * 2 + after]!;
-      }
+      const next = (j + 1) * 4 + (pair & 1) * 2;
+      const sum =
+        steps[j * 8 + pair * 2]! * backward[next]! +
+        steps[j * 8 + pair * 2 + 1]! * backward[next + 1]!;
       backward[j * 4 + pair] = sum;
       total += sum;
     }
     for (let pair = 0; pair < 4; pair++) backward[j * 4 + pair]! /= total || 1;
   }
   for (let j = 0; j < n; j++) {
-    let [isDark, all] = [0, 0];
-    for (let pair = 0; pair < 4; pair++) {
-      const p = forward[(j + 1) * 4 + pair]! * backward[(j + 1) * 4 + pair]!;
-      all += p;
-      if (pair >> 1) isDark += p;
-    }
-    dark[j] = all > 0 ? isDark / all : 0.5;
+    const at = (j + 1) * 4;
+    const light = forward[at]! * backward[at]! + forward[at + 1]! * backward[at + 1]!;
+    const isDark = forward[at + 2]! * backward[at + 2]! + forward[at + 3]! * backward[at + 3]!;
+    dark[j] = light + isDark > 0 ? isDark / (light + isDark) : 0.5;
   }
 }
