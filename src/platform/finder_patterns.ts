@@ -38,14 +38,18 @@ export class SummedArea {
     );
   }
 
-  /** The mean over the square of `half` either side of (x, y). */
+  /**
+   * The mean over the square of `half` either side of (x, y), as far as it lies in the picture: the
+   * quiet zone of a code at the picture's edge is still paper. Off the picture, its edge's pixels.
+   */
   mean(x: number, y: number, half: number): number {
+    const { width, height } = this.picture;
+    let [left, right, top, bottom] = [x - half, x + half, y - half, y + half];
+    if (left < 0 || right > width) [left, right] = inside(left, right, width);
+    if (top < 0 || bottom > height) [top, bottom] = inside(top, bottom, height);
     const sum =
-      this.at(x + half, y + half) -
-      this.at(x - half, y + half) -
-      this.at(x + half, y - half) +
-      this.at(x - half, y - half);
-    return sum / (4 * half * half);
+      this.at(right, bottom) - this.at(left, bottom) - this.at(right, top) + this.at(left, top);
+    return sum / ((right - left) * (bottom - top));
   }
 
   /** The sum over the square of `half` whole pixels either side of the pixel corner (x, y). */
@@ -60,6 +64,14 @@ export class SummedArea {
       table[top + x - half]!
     );
   }
+}
+
+/** The part of the span from `start` to `end` within 0 to `length`; the nearest pixel if none. */
+function inside(start: number, end: number, length: number): [number, number] {
+  const [from, to] = [Math.max(0, start), Math.min(length, end)];
+  if (to > from) return [from, to];
+  const edge = Math.min(Math.max(0, start), length - 1);
+  return [edge, edge + 1];
 }
 
 /** A finder pattern: its centre, its module in pixels, and how clearly its rings stand out. */
@@ -80,6 +92,8 @@ const STRIDE = 0.8;
 const LEAST_STEP = 8;
 /** Candidates kept: blur and noise make many a patch of data look like a finder. */
 const KEPT = 24;
+/** Steps of a candidate's climb to its best place, at most. */
+const MOST_MOVES = 200;
 
 /**
  * A finder's light rings less its dark ones: the 3 × 3 centre, the light ring round it, the dark
@@ -91,7 +105,8 @@ const RING_AREAS = RING_HALVES.map(
 );
 
 function contrastAt(summed: SummedArea, x: number, y: number, module: number): number {
-  let [inner, contrast] = [0, 0];
+  let inner = 0;
+  let contrast = 0;
   for (let i = 0; i < RING_HALVES.length; i++) {
     const half = RING_HALVES[i]!;
     const box = summed.mean(x, y, half * module) * 4 * half * half;
@@ -176,8 +191,10 @@ function isPeak(scores: Float32Array, columns: number, row: number, column: numb
 /** Climbs to the place and size where the rings stand out most, in ever smaller steps. */
 function refined(summed: SummedArea, { x, y, module }: Finder): Finder {
   let best = contrastAt(summed, x, y, module);
-  let [step, scaleStep] = [module / 2, 0.08];
-  while (step > 0.04) {
+  let step = module / 2;
+  let scaleStep = 0.08;
+  // Each move gains, so the climb ends; the cap bounds its cost on a picture of tiny gains.
+  for (let moves = 0; step > 0.04 && moves < MOST_MOVES; moves++) {
     let moved = false;
     for (const [dx, dy, ds] of [
       [step, 0, 0],
@@ -189,9 +206,16 @@ function refined(summed: SummedArea, { x, y, module }: Finder): Finder {
     ] as const) {
       const score = contrastAt(summed, x + dx, y + dy, module * (1 + ds));
       if (score <= best) continue;
-      [best, x, y, module, moved] = [score, x + dx, y + dy, module * (1 + ds), true];
+      best = score;
+      x += dx;
+      y += dy;
+      module *= 1 + ds;
+      moved = true;
     }
-    if (!moved) [step, scaleStep] = [step / 2, scaleStep / 2];
+    if (!moved) {
+      step /= 2;
+      scaleStep /= 2;
+    }
   }
   return { x, y, module, score: best };
 }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
 import { codePicture, modulesPicture, seededRandom } from '../testing/pictures';
 import { findFinders, SummedArea } from './finder_patterns';
@@ -74,23 +75,50 @@ describe('reading a code module by module', () => {
 });
 
 describe('deciding modules through a blur', () => {
-  test('a line whose modules spill into their neighbours comes out exactly, where a threshold fails', () => {
-    const line = [0, 1, 0, 1, 1, 0, 0, 1, 0, 0, 0, 1, 1, 1, 0, 1];
-    const taps = [0.3, 0.4, 0.3] as const;
-    const at = (j: number) => line[j] ?? 0;
+  const LINE = [0, 1, 0, 1, 1, 0, 0, 1, 0, 0, 0, 1, 1, 1, 0, 1];
+  const TAPS = [0.3, 0.4, 0.3] as const;
+  /** What each module of LINE shows through TAPS, `change` applied; and the line decided from it. */
+  function decided(change: (seen: Float64Array) => void = () => undefined) {
+    const at = (j: number) => LINE[j] ?? 0;
     const seen = Float64Array.from(
-      line,
-      (_, j) => taps[0] * at(j - 1) + taps[1] * at(j) + taps[2] * at(j + 1),
+      LINE,
+      (_, j) => TAPS[0] * at(j - 1) + TAPS[1] * at(j) + TAPS[2] * at(j + 1),
     );
-    expect(Array.from(seen, (value) => (value > 0.5 ? 1 : 0))).not.toEqual(line);
-    const dark = new Float64Array(line.length);
-    const n = line.length;
-    decideLine(
-      { seen, noise: new Float64Array(n).fill(0.01), prior: new Float64Array(n).fill(0.5), dark },
-      taps,
-    );
-    expect(Array.from(dark, (value) => (value > 0.5 ? 1 : 0))).toEqual(line);
+    change(seen);
+    const n = LINE.length;
+    const dark = new Float64Array(n);
+    const prior = new Float64Array(n).fill(0.5);
+    decideLine({ seen, noise: new Float64Array(n).fill(0.0004), prior, dark }, TAPS);
+    return { seen, decisions: Array.from(dark, (value) => (value > 0.5 ? 1 : 0)) };
+  }
+
+  test('a line whose modules spill into their neighbours comes out exactly, where a threshold fails', () => {
+    const { seen, decisions } = decided();
+    expect(Array.from(seen, (value) => (value > 0.5 ? 1 : 0))).not.toEqual(LINE);
+    expect(decisions).toEqual(LINE);
   });
+
+  test('a module far outside every level, in glare, costs that module at most, not its line', () => {
+    const { decisions } = decided((seen) => void (seen[4] = 3));
+    expect(decisions.filter((value, j) => value !== LINE[j]).length).toBeLessThanOrEqual(1);
+  });
+
+  test.each([1, 2, 7, 10, 25, 40])(
+    'the modules every code of version %i holds are those a generated code has',
+    (version) => {
+      const { modules } = QRCode.create('SPC', { errorCorrectionLevel: 'M', version });
+      const size = modules.size;
+      const known = knownModules(size);
+      for (let row = -1; row <= size; row++) {
+        for (let column = -1; column <= size; column++) {
+          const value = known[(row + 1) * (size + 2) + column + 1]!;
+          const inCode = row >= 0 && column >= 0 && row < size && column < size;
+          const dark = inCode && modules.get(row, column) === 1;
+          if (value !== UNKNOWN) expect(value, `${column}, ${row}`).toBe(Number(dark));
+        }
+      }
+    },
+  );
 
   test('the blur is fitted from the modules every code holds: its spill, light and dark', () => {
     const size = 25;

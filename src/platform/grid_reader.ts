@@ -1,5 +1,6 @@
 // The QR code's own modules: the library's index would bring every format's reader along.
 import BitMatrix from '@zxing/library/esm/core/common/BitMatrix';
+import Exception from '@zxing/library/esm/core/Exception';
 import Decoder from '@zxing/library/esm/core/qrcode/decoder/Decoder';
 import { findFinders, SummedArea } from './finder_patterns';
 import type { Gray } from './frame_filters';
@@ -7,6 +8,8 @@ import { decideModules, fitBlur } from './module_decisions';
 import { gridsOf, knownModules, sampled, type Grid } from './module_grid';
 
 const decoder = new Decoder();
+/** The least step, in grey levels, between a grid's light and dark modules. */
+const LEAST_CONTRAST = 8;
 
 /**
  * A QR code read module by module where blur and noise defeat the readers' own detectors: the
@@ -28,7 +31,10 @@ function decoded(grid: Grid, summed: SummedArea): string | null {
   const { size } = grid;
   const means = sampled(grid, summed);
   const known = knownModules(size);
-  return textOfModules(decideModules(means, known, size, fitBlur(means, known, size)), size);
+  const blur = fitBlur(means, known, size);
+  // Finders no darker than their paper: no code lies here.
+  if (blur.light - blur.dark < LEAST_CONTRAST) return null;
+  return textOfModules(decideModules(means, known, size, blur), size);
 }
 
 /** The text of decided modules, in the places of `sampled`, through the code's error correction. */
@@ -43,7 +49,9 @@ export function textOfModules(dark: Uint8Array, size: number): string | null {
     // A grey patch, a code blurred past reading, comes out as a checkerboard or stripes, which one of
     // the masks turns into the codeword of nothing but zeros: an empty code, which is no reading.
     return decoder.decodeBitMatrix(bits).getText() || null;
-  } catch {
-    return null; // it reports a matrix that is no code by throwing
+  } catch (error) {
+    // It reports a matrix that is no code by throwing its own errors; any other is a fault.
+    if (error instanceof Exception) return null;
+    throw error;
   }
 }

@@ -131,7 +131,10 @@ interface Line {
   dark: Float64Array;
 }
 
-/** Room for the longest line's sums, kept between lines: a frame decides hundreds of them. */
+/**
+ * Room for the longest line's sums, kept between lines: a frame decides hundreds of them. The three
+ * grow together, so the steps' length tells for all.
+ */
 let forward = new Float64Array(0);
 let backward = new Float64Array(0);
 let steps = new Float64Array(0);
@@ -163,9 +166,14 @@ export function decideLine(
   for (let j = 0; j < n; j++) {
     const [nextLight, nextDark] = j + 1 < n ? [1 - prior[j + 1]!, prior[j + 1]!] : [1, 0];
     const spread = -1 / (2 * noise[j]!);
+    // Measured from the nearest level, which the normalising below allows: a module far outside
+    // every level, in glare or a shadow, would otherwise round all eight to nothing, and its whole
+    // line with them.
+    let nearest = Infinity;
+    for (let run = 0; run < 8; run++) nearest = Math.min(nearest, (seen[j]! - levels[run]!) ** 2);
     for (let run = 0; run < 8; run++) {
-      const miss = seen[j]! - levels[run]!;
-      steps[j * 8 + run] = (run & 1 ? nextDark : nextLight) * Math.exp(miss * miss * spread);
+      const miss = (seen[j]! - levels[run]!) ** 2 - nearest;
+      steps[j * 8 + run] = (run & 1 ? nextDark : nextLight) * Math.exp(miss * spread);
     }
     let total = 0;
     for (let pair = 0; pair < 4; pair++) {

@@ -12,8 +12,11 @@ export interface Grid {
 const LIKE_SIZES = 1.4;
 const LIKE_SIDES = 1.3;
 const SQUARE_ENOUGH = 0.3;
-/** Codes of versions 1 to 40 span 21 to 177 modules. */
-const SIDES_IN_MODULES = [12, 175];
+/**
+ * Finder centres of codes of versions 1 to 40 lie 14 to 170 modules apart; a little either side, for
+ * a module size found a few per cent off.
+ */
+const FINDERS_APART = [12, 175];
 /** Trios looked at, and grids of them tried: each costs a few milliseconds to decide. */
 const TRIOS = 40;
 const GRIDS_TRIED = 4;
@@ -31,7 +34,10 @@ export function gridsOf(finders: Finder[], summed: SummedArea): Grid[] {
   return timed.slice(0, GRIDS_TRIED).map(({ grid }) => grid);
 }
 
-type Trio = Omit<Grid, 'size'>;
+/** Three finders that may be one code's, and how many modules apart their centres are. */
+interface Trio extends Omit<Grid, 'size'> {
+  apart: number;
+}
 
 function triosOf(finders: Finder[]): Trio[] {
   const trios: { trio: Trio; score: number }[] = [];
@@ -47,13 +53,13 @@ function triosOf(finders: Finder[]): Trio[] {
         const cosine = (ax * bx + ay * by) / (a * b);
         const modules = [topLeft, topRight, bottomLeft].map((each) => each.module);
         const module = (modules[0]! + modules[1]! + modules[2]!) / 3;
-        const across = (a + b) / 2 / module;
+        const apart = (a + b) / 2 / module;
         if (Math.max(a, b) / Math.min(a, b) > LIKE_SIDES || Math.abs(cosine) > SQUARE_ENOUGH)
           continue;
         if (Math.max(...modules) / Math.min(...modules) > LIKE_SIZES) continue;
-        if (across < SIDES_IN_MODULES[0]! || across > SIDES_IN_MODULES[1]!) continue;
+        if (apart < FINDERS_APART[0]! || apart > FINDERS_APART[1]!) continue;
         const score = topLeft.score + topRight.score + bottomLeft.score - 40 * Math.abs(cosine);
-        trios.push({ trio: { topLeft, topRight, bottomLeft }, score });
+        trios.push({ trio: { topLeft, topRight, bottomLeft, apart }, score });
       }
     }
   }
@@ -61,13 +67,9 @@ function triosOf(finders: Finder[]): Trio[] {
 }
 
 /** The sizes in modules that a trio's spacing allows, the nearest first. */
-function sizesOf({ topLeft, topRight, bottomLeft }: Trio): number[] {
-  const module = (topLeft.module + topRight.module + bottomLeft.module) / 3;
-  const apart =
-    (Math.hypot(topRight.x - topLeft.x, topRight.y - topLeft.y) +
-      Math.hypot(bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y)) /
-    2;
-  const version = Math.round((apart / module + 7 - 17) / 4);
+function sizesOf({ apart }: Trio): number[] {
+  // A code of version v is 17 + 4v modules wide, its finder centres 7 modules less apart.
+  const version = Math.round((apart + 7 - 17) / 4);
   return [version, version - 1, version + 1, version - 2, version + 2]
     .filter((each) => each >= 1 && each <= 40)
     .map((each) => 17 + 4 * each);

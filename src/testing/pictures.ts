@@ -17,7 +17,7 @@ export interface CodeLook {
   module: number;
   /** Radians the code is turned by, clockwise on the screen. */
   turn?: number;
-  /** Pixels each way that an even blur spreads every pixel over. */
+  /** Whole pixels each way that an even blur spreads every pixel over. */
   blur?: number;
   /** Camera noise in grey levels, the same for every picture of one look. */
   noise?: number;
