@@ -176,6 +176,11 @@ class Frame {
     return (this.detailOnly ??= cropped(this.gray, this.detail!));
   }
 
+  /** The box around the frame's detail, cut out of the scene's mean once there is one. */
+  get steadiestDetail(): Gray {
+    return this.mean ? cropped(this.mean, this.detail!) : this.detailPicture;
+  }
+
   /** Where undoing a spread step by step starts: the frame's detail, smoothed where it is noisy. */
   get spreadDetail(): Gray {
     if (!this.noisy) return this.detailPicture;
@@ -201,11 +206,11 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
  * The readings for a frame that the first misses, taking turns: first through a filter that undoes
  * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
  * is one, since it holds less noise than any one frame; the code read module by module where the
- * frame has detail, which reads most blurred and noisy codes and covered corners; filters for a
- * lighter and a wider blur, two other readers, for a finger over a corner; an even spread of each
- * width undone, by a filter on frames all but free of noise and step by step on others, the wider
- * spreads on noisy ones too; the frame straightened for a slip held at an angle; and the other
- * formats.
+ * frame has detail, from the mean too, which reads most blurred and noisy codes and covered
+ * corners; filters for a lighter and a wider blur, two other readers, for a finger over a corner; an
+ * even spread of each width undone, by a filter on frames all but free of noise and step by step on
+ * others, the wider spreads on noisy ones too; the frame straightened for a slip held at an angle;
+ * and the other formats.
  */
 export const TURN_PASSES: Pass[] = [
   {
@@ -215,7 +220,7 @@ export const TURN_PASSES: Pass[] = [
   {
     name: "modules read on the finders' grid",
     applies: ({ detail }) => detail !== null,
-    read: ({ detailPicture }) => readModuleGrid(detailPicture),
+    read: ({ steadiestDetail }) => readModuleGrid(steadiestDetail),
   },
   { name: 'deblurred lightly', read: ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR) },
   {

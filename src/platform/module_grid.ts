@@ -1,3 +1,4 @@
+import Version from '@zxing/library/esm/core/qrcode/decoder/Version';
 import type { Finder, SummedArea } from './finder_patterns';
 
 /** Where a code's modules lie: its three finders' centres and its size in modules. */
@@ -127,12 +128,16 @@ export function sampled(grid: Grid, summed: SummedArea): Float32Array {
   return means;
 }
 
+/** The generator of the version information's BCH code. */
+const VERSION_CODE = 0x1f25;
+
 /** Unknown modules, in `known`: their value is the code's data. */
 export const UNKNOWN = -1;
 
 /**
  * What every code of this size holds, in the places of `sampled`: 1 dark, 0 light, UNKNOWN for data.
- * The quiet zone, the finders and their separators, the timing patterns and the dark module.
+ * The quiet zone, the finders and their separators, the timing patterns, the dark module, the
+ * alignment patterns and the version information.
  */
 export function knownModules(size: number): Int8Array {
   const side = size + 2;
@@ -165,5 +170,41 @@ export function knownModules(size: number): Int8Array {
     set(6, i, i % 2 === 0);
   }
   set(8, size - 8, true);
+  const version = (size - 17) / 4;
+  if (version >= 2) {
+    const centres = Version.getVersionForNumber(version).getAlignmentPatternCenters();
+    const last = centres.length - 1;
+    centres.forEach((y, row) =>
+      centres.forEach((x, column) => {
+        // None where a finder is.
+        if ((row === 0 && (column === 0 || column === last)) || (row === last && column === 0))
+          return;
+        for (let dy = -2; dy <= 2; dy++) {
+          for (let dx = -2; dx <= 2; dx++)
+            set(x + dx, y + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+        }
+      }),
+    );
+  }
+  if (version >= 7) {
+    // The version in two blocks of 6 × 3, beside the top right finder and transposed by the bottom left.
+    const bits = versionInformation(version);
+    let bit = 17;
+    for (let across = 5; across >= 0; across--) {
+      for (let along = size - 9; along >= size - 11; along--, bit--) {
+        set(along, across, ((bits >> bit) & 1) === 1);
+        set(across, along, ((bits >> bit) & 1) === 1);
+      }
+    }
+  }
   return known;
+}
+
+/** A version's 18 bits of version information: its number and the remainder of a BCH code. */
+function versionInformation(version: number): number {
+  let remainder = version << 12;
+  for (let bit = 17; bit >= 12; bit--) {
+    if (remainder & (1 << bit)) remainder ^= VERSION_CODE << (bit - 12);
+  }
+  return (version << 12) | remainder;
 }
