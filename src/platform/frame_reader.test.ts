@@ -220,4 +220,16 @@ describe('the camera frame cascade', () => {
     expect(new Set(first.data.filter((_, i) => i % 4 === 0)).size).toBeGreaterThan(1);
     expect(ran).toEqual([...FIRST, ...NOISY_TURNS]);
   });
+
+  test("the modules are read from the frame's detail, and from the scene's mean once there is one", async () => {
+    const { read } = reader(Infinity);
+    const greys = () => {
+      const [picture] = vi.mocked(readModuleGrid).mock.lastCall!;
+      return new Set(picture.data);
+    };
+    expect(await read(frame(true, true))).toBeNull();
+    expect(greys().size).toBeGreaterThan(1);
+    expect(await read(frame(true, true))).toBeNull();
+    expect(greys()).toEqual(new Set([77]));
+  });
 });
