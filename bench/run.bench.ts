@@ -455,19 +455,22 @@ function report(figures: {
 }
 
 // BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
-const ALL_PHASES = 'decoder,camera,startup,javascript,files';
+// The decoder's minutes on every core go last: the machine then slows for a while, which slowed
+// the start-up measured after it by a fifth.
+const ALL_PHASES = 'startup,javascript,files,camera,decoder';
 const phases = (process.env.BENCH_PHASES ?? ALL_PHASES).split(',');
 const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> =>
   phases.includes(name) ? run() : undefined;
 
 test('benchmark', async () => {
-  const figures = {
-    decoder: (await phase('decoder', decoderFigures)) as Parameters<typeof report>[0]['decoder'],
-    camera: (await phase('camera', cameraToText))!,
-    startUp: (await phase('startup', startUpFigures))!,
-    javascript: (await phase('javascript', startUpJavaScript))!,
-    files: (await phase('files', fileFigures))!,
-  };
+  const startUp = (await phase('startup', startUpFigures))!;
+  const javascript = (await phase('javascript', startUpJavaScript))!;
+  const files = (await phase('files', fileFigures))!;
+  const camera = (await phase('camera', cameraToText))!;
+  const decoder = (await phase('decoder', decoderFigures)) as Parameters<
+    typeof report
+  >[0]['decoder'];
+  const figures = { decoder, camera, startUp, javascript, files };
   console.log(JSON.stringify(figures));
   if (phases.length < ALL_PHASES.split(',').length) return;
   const table = report(figures);
