@@ -12,7 +12,8 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/platform/decoder';
 import { prepareDecoder } from '../../src/platform/code_reader';
 import { FIRST_PASS, frameReader, TURN_PASSES } from '../../src/platform/frame_reader';
-import { makeBurst, makeFrame, seeded, type Category, type Frame } from './frames';
+import { seededRandom as seeded } from '../../src/testing/pictures';
+import { makeBurst, makeFrame, type Category, type Frame } from './frames';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
 

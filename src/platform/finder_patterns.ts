@@ -100,6 +100,7 @@ const MOST_MOVES = 200;
  * ring, the light separator; in halves of a module either side of the centre.
  */
 const RING_HALVES = [1.5, 2.5, 3.5, 4.5];
+type Rings = [number, number, number, number];
 const RING_AREAS = RING_HALVES.map(
   (half, i) => 4 * half * half - (i ? 4 * RING_HALVES[i - 1]! ** 2 : 0),
 );
@@ -126,18 +127,8 @@ export function findFinders(summed: SummedArea): Finder[] {
   const found: Finder[] = [];
   for (let module = SMALLEST_MODULE; module < LARGEST_MODULE; module *= MODULE_STEP) {
     const stride = Math.max(1, Math.round(module * STRIDE));
-    const [h0, h1, h2, h3] = RING_HALVES.map((half) => Math.round(half * module)) as [
-      number,
-      number,
-      number,
-      number,
-    ];
-    const [a0, a1, a2, a3] = [h0, h1, h2, h3].map((half) => 4 * half * half) as [
-      number,
-      number,
-      number,
-      number,
-    ];
+    const [h0, h1, h2, h3] = RING_HALVES.map((half) => Math.round(half * module)) as Rings;
+    const [a0, a1, a2, a3] = [h0, h1, h2, h3].map((half) => 4 * half * half) as Rings;
     const columns = Math.max(0, Math.floor((width - 2 * h3) / stride));
     const rows = Math.max(0, Math.floor((height - 2 * h3) / stride));
     const scores = new Float32Array(columns * rows);

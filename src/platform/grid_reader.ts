@@ -5,7 +5,7 @@ import Decoder from '@zxing/library/esm/core/qrcode/decoder/Decoder';
 import { findFinders, SummedArea } from './finder_patterns';
 import type { Gray } from './frame_filters';
 import { decideModules, fitBlur } from './module_decisions';
-import { gridsOf, knownModules, sampled, type Grid } from './module_grid';
+import { gridsOf, knownModules, placeOf, sampled, type Grid } from './module_grid';
 
 const decoder = new Decoder();
 /** The least step, in grey levels, between a grid's light and dark modules. */
@@ -37,12 +37,12 @@ function decoded(grid: Grid, summed: SummedArea): string | null {
   return textOfModules(decideModules(means, known, size, blur), size);
 }
 
-/** The text of decided modules, in the places of `sampled`, through the code's error correction. */
+/** The text of decided modules, in the places of `placeOf`, through the code's error correction. */
 export function textOfModules(dark: Uint8Array, size: number): string | null {
   const bits = new BitMatrix(size);
   for (let row = 0; row < size; row++) {
     for (let column = 0; column < size; column++) {
-      if (dark[(row + 1) * (size + 2) + column + 1]) bits.set(column, row);
+      if (dark[placeOf(size, column, row)]) bits.set(column, row);
     }
   }
   try {

@@ -112,9 +112,14 @@ function timingOf(grid: Grid, summed: SummedArea): number {
 }
 
 /**
- * Each module's mean brightness, row by row, over the code and one module of quiet zone round it:
- * `(row + 1) * (size + 2) + column + 1` is the place of module (column, row).
+ * Where module (column, row) of a code of `size` modules lies in the arrays of its modules, which
+ * hold one module of quiet zone round the code, row by row.
  */
+export function placeOf(size: number, column: number, row: number): number {
+  return (row + 1) * (size + 2) + column + 1;
+}
+
+/** Each module's mean brightness, in the places of `placeOf`. */
 export function sampled(grid: Grid, summed: SummedArea): Float32Array {
   const side = grid.size + 2;
   const half = halfModule(grid);
@@ -122,7 +127,7 @@ export function sampled(grid: Grid, summed: SummedArea): Float32Array {
   for (let row = -1; row <= grid.size; row++) {
     for (let column = -1; column <= grid.size; column++) {
       const [x, y] = pointOf(grid, column, row);
-      means[(row + 1) * side + column + 1] = summed.mean(x, y, half);
+      means[placeOf(grid.size, column, row)] = summed.mean(x, y, half);
     }
   }
   return means;
@@ -135,7 +140,7 @@ const VERSION_CODE = 0x1f25;
 export const UNKNOWN = -1;
 
 /**
- * What every code of this size holds, in the places of `sampled`: 1 dark, 0 light, UNKNOWN for data.
+ * What every code of this size holds, in the places of `placeOf`: 1 dark, 0 light, UNKNOWN for data.
  * The quiet zone, the finders and their separators, the timing patterns, the dark module, the
  * alignment patterns and the version information.
  */
@@ -143,7 +148,7 @@ export function knownModules(size: number): Int8Array {
   const side = size + 2;
   const known = new Int8Array(side * side).fill(UNKNOWN);
   const set = (column: number, row: number, dark: boolean) => {
-    known[(row + 1) * side + column + 1] = dark ? 1 : 0;
+    known[placeOf(size, column, row)] = dark ? 1 : 0;
   };
   for (let i = -1; i <= size; i++) {
     for (const edge of [-1, size]) {

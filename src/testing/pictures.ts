@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import type { Gray } from '../platform/frame_filters';
+import { convolve, type Gray } from '../platform/frame_filters';
 
 /** Bars of `period` pixels, dark and light in turn, down the whole picture. */
 export function bars(width: number, height: number, period: number): Gray {
@@ -64,7 +64,9 @@ export function modulesPicture(
       data[y * side + x] = 210 - 170 * darkness;
     }
   }
-  const picture = { data: spread(data, side, blur), width: side, height: side };
+  // An even spread: `blur` pixels either way, each weighing the same.
+  const evenly = new Float32Array(blur + 1).fill(1 / (2 * blur + 1));
+  const picture = convolve({ data, width: side, height: side }, evenly);
   const random = seededRandom(side);
   for (let i = 0; i < data.length; i++) {
     const gauss = Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
@@ -82,28 +84,7 @@ const NINE_SAMPLES = [1 / 6, 1 / 2, 5 / 6].flatMap((sx) =>
   [1 / 6, 1 / 2, 5 / 6].map((sy) => [sx, sy] as const),
 );
 
-/** Spreads each pixel evenly over `radius` pixels either way, along rows and then columns. */
-function spread(data: Float32Array, side: number, radius: number): Float32Array {
-  let out = data;
-  for (const [step, stride] of [
-    [1, side],
-    [side, 1],
-  ] as const) {
-    const from = out;
-    out = new Float32Array(from.length);
-    for (let line = 0; line < side; line++) {
-      for (let i = 0; i < side; i++) {
-        let sum = 0;
-        for (let k = i - radius; k <= i + radius; k++)
-          sum += from[line * stride + Math.max(0, Math.min(side - 1, k)) * step]!;
-        out[line * stride + i * step] = sum / (2 * radius + 1);
-      }
-    }
-  }
-  return out;
-}
-
-/** A seeded generator, so that a test draws the same noise every run. */
+/** A seeded generator, so that a test, or the bench, draws the same pictures every run. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
