@@ -90,6 +90,13 @@ describe('message bars', () => {
       vi.resetModules();
     });
 
+    test('once loaded, shows a bar in the render that asks for it', async () => {
+      const { loadBarView } = await import('./message_bar');
+      await loadBarView();
+      await showOneBar();
+      expect(screen.getByRole('status')).toHaveTextContent('Envoyé');
+    });
+
     describe('one that fails to load leaves the bar drawn plainly', () => {
       const failsToLoad = () => {
         vi.resetModules();

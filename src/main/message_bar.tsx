@@ -1,7 +1,5 @@
 import {
   createContext,
-  lazy,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -205,23 +203,46 @@ function PlainBar({ bar, open, lift, onClose, onExited }: BarViewProps) {
   );
 }
 
-let barView: Promise<{ default: ComponentType<BarViewProps> }> | undefined;
+let barView: Promise<ComponentType<BarViewProps>> | undefined;
+let loadedBarView: ComponentType<BarViewProps> | undefined;
 
 /**
  * The bars are drawn with the toolkit's elements, which load once the first screen is idle rather
  * than with it (or with the first bar, if that comes sooner).
  */
-function loadBarView() {
-  barView ??= import('./message_bar_view').catch(() => ({ default: PlainBar }));
+export function loadBarView(): Promise<ComponentType<BarViewProps>> {
+  barView ??= import('./message_bar_view')
+    .then(
+      (loaded) => loaded.default,
+      () => PlainBar,
+    )
+    .then((view) => (loadedBarView = view));
   return barView;
 }
-const BarView = lazy(loadBarView);
+
+/**
+ * Whether the bars' view has loaded, asked for while a bar waits. Once loaded it is drawn in the
+ * same render as its bar: a suspended one would show only at React's next reveal, up to 300 ms later.
+ */
+function useBarViewLoaded(wanted: boolean): boolean {
+  const [loaded, setLoaded] = useState(() => loadedBarView !== undefined);
+  useEffect(() => {
+    if (wanted && !loaded) void loadBarView().then(() => setLoaded(true));
+  }, [wanted, loaded]);
+  return loaded;
+}
+
+function LoadedBarView(props: BarViewProps) {
+  const View = loadedBarView;
+  return View ? <View {...props} /> : null;
+}
 
 function CurrentBar({ bars }: { bars: BarQueue }) {
   const [current] = useSyncExternalStore(bars.subscribe, bars.snapshot, bars.snapshot);
   // The controls move as the window changes size or a page scrolls; a bar shown moves with them.
   const [, remeasure] = useReducer((count: number) => count + 1, 0);
   const showing = current !== undefined;
+  const viewLoaded = useBarViewLoaded(showing);
   useEffect(() => {
     if (!showing) return;
     window.addEventListener('resize', remeasure);
@@ -234,36 +255,27 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
   const [closingId, setClosingId] = useState<number>();
   // The bar's own clock: the toolkit's pauses while a pointer rests on the bar, which under a still
   // mouse would hold it, and the page waiting for it, for ever.
-  // It starts once the bar can show: a bar whose time were up before its view had loaded would never
+  // It starts once the bar shows: a bar whose time were up before its view had loaded would never
   // show, nor ever close.
   useEffect(() => {
-    if (!current) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let gone = false;
-    void loadBarView().then(() => {
-      if (!gone) timer = setTimeout(() => setClosingId(current.id), current.bar.durationMs);
-    });
-    return () => {
-      gone = true;
-      clearTimeout(timer);
-    };
-  }, [current]);
-  if (!current) return null;
+    if (!current || !viewLoaded) return;
+    const timer = setTimeout(() => setClosingId(current.id), current.bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [current, viewLoaded]);
+  if (!current || !viewLoaded) return null;
   const close = (_event: unknown, reason?: string) => {
     // A tap elsewhere on the screen leaves the bar.
     if (reason !== 'clickaway') setClosingId(current.id);
   };
   const exited = () => bars.remove(current);
   return (
-    <Suspense>
-      <BarView
-        key={current.id}
-        bar={current.bar}
-        open={closingId !== current.id}
-        lift={bars.lift()}
-        onClose={close}
-        onExited={exited}
-      />
-    </Suspense>
+    <LoadedBarView
+      key={current.id}
+      bar={current.bar}
+      open={closingId !== current.id}
+      lift={bars.lift()}
+      onClose={close}
+      onExited={exited}
+    />
   );
 }

@@ -91,36 +91,38 @@ const pushedProps = () =>
     .mocked(push)
     .mock.calls.map(([element]) => (element as { props: Record<string, unknown> }).props);
 
-afterEach(() => {
+/** After every run, a failing one included, so that a failure does not spill into the shrinking. */
+function cleanUp() {
   cleanup();
   vi.clearAllMocks();
-});
+}
+afterEach(cleanUp);
 
 const RUNS = { numRuns: 120 };
 
 describe('whatever a camera hands over', () => {
   test('the front page pairs only with a whole mandate, and shows the mismatch bar otherwise', async () => {
     await fc.assert(
-      fc.asyncProperty(scannedTexts, async (text) => {
-        const { values } = renderScreen(<FrontPage />, { Language: 0 });
-        await press('Scanner le QR-Code du mandat', text);
-        const parts = text.split(',');
-        const mandate = text.trim().startsWith('Mandat');
-        expect(screen.getByText(/Prêt à scanner le QR-Code du mandat/)).toBeInTheDocument();
-        if (mandate && parts.length >= 4) {
-          const stored = { delphiCode: parts[1], name: parts[2], address: parts[3] };
-          expect(pushedProps()).toEqual([stored]);
-          expect(Object.fromEntries([...values].filter(([key]) => key !== 'Language'))).toEqual(
-            stored,
-          );
-        } else {
-          expect(push).not.toHaveBeenCalled();
-          expect(values.has('delphiCode')).toBe(false);
-          expect(bar() !== null).toBe(!mandate);
-        }
-        cleanup();
-        vi.clearAllMocks();
-      }),
+      fc
+        .asyncProperty(scannedTexts, async (text) => {
+          const { values } = renderScreen(<FrontPage />, { Language: 0 });
+          await press('Scanner le QR-Code du mandat', text);
+          const parts = text.split(',');
+          const mandate = text.trim().startsWith('Mandat');
+          expect(screen.getByText(/Prêt à scanner le QR-Code du mandat/)).toBeInTheDocument();
+          if (mandate && parts.length >= 4) {
+            const stored = { delphiCode: parts[1], name: parts[2], address: parts[3] };
+            expect(pushedProps()).toEqual([stored]);
+            expect(Object.fromEntries([...values].filter(([key]) => key !== 'Language'))).toEqual(
+              stored,
+            );
+          } else {
+            expect(push).not.toHaveBeenCalled();
+            expect(values.has('delphiCode')).toBe(false);
+            expect(bar() !== null).toBe(!mandate);
+          }
+        })
+        .afterEach(cleanUp),
       RUNS,
     );
   }, 60_000);
@@ -128,50 +130,51 @@ describe('whatever a camera hands over', () => {
   test('the scanner page opens the sender page only for a QR-bill, whose upload is the text exactly', async () => {
     const route = new TextEncoder().encode('{"alternateUrl": "https://up.example.ch"}');
     await fc.assert(
-      fc.asyncProperty(scannedTexts, async (text) => {
-        vi.mocked(http.get).mockResolvedValue({
-          status: 200,
-          contentType: 'application/json',
-          body: route,
-        });
-        renderScreen(<ScannerPage delphiCode="F1" name="Hof" address="Dorf" />, { Language: 0 });
-        await screen.findByText('Scanner le QR-Code');
-        await act(() => Promise.resolve());
-        await press('Scanner le QR-Code', text, scanOrOpenFile);
-        expect(screen.getByText(/Prêt à scanner/)).toBeInTheDocument();
-        const slip = text.trim().startsWith('SPC');
-        if (slip && text.split('\n').length >= 31) {
-          await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
-          const [page] = pushedProps();
-          expect(page?.scannedText).toBe(text);
-          const base64 = /^\{"wav": "([A-Za-z0-9+/=]*)"\}$/.exec(uploadBody(text))![1]!;
-          expect(
-            new TextDecoder('utf-8', { ignoreBOM: true }).decode(
-              Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
-            ),
-          ).toBe(text);
-        } else {
-          expect(push).not.toHaveBeenCalled();
-          expect(bar() !== null).toBe(!slip);
-        }
-        cleanup();
-        vi.clearAllMocks();
-      }),
+      fc
+        .asyncProperty(scannedTexts, async (text) => {
+          vi.mocked(http.get).mockResolvedValue({
+            status: 200,
+            contentType: 'application/json',
+            body: route,
+          });
+          renderScreen(<ScannerPage delphiCode="F1" name="Hof" address="Dorf" />, { Language: 0 });
+          await screen.findByText('Scanner le QR-Code');
+          await act(() => Promise.resolve());
+          await press('Scanner le QR-Code', text, scanOrOpenFile);
+          expect(screen.getByText(/Prêt à scanner/)).toBeInTheDocument();
+          const slip = text.trim().startsWith('SPC');
+          if (slip && text.split('\n').length >= 31) {
+            await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+            const [page] = pushedProps();
+            expect(page?.scannedText).toBe(text);
+            const base64 = /^\{"wav": "([A-Za-z0-9+/=]*)"\}$/.exec(uploadBody(text))![1]!;
+            expect(
+              new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+                Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+              ),
+            ).toBe(text);
+          } else {
+            expect(push).not.toHaveBeenCalled();
+            expect(bar() !== null).toBe(!slip);
+          }
+        })
+        .afterEach(cleanUp),
       RUNS,
     );
   }, 60_000);
 
   test('the bill display shows any bill of 31 lines or more without breaking', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        scannedTexts.filter((text) => text.split('\n').length >= 31),
-        async (text) => {
-          renderScreen(<QrData qrcode={qrcodeOf(text)} />, { Language: 0 });
-          expect(await screen.findByText('Compte / Payable à')).toBeInTheDocument();
-          expect(screen.getByText('Montant')).toBeInTheDocument();
-          cleanup();
-        },
-      ),
+      fc
+        .asyncProperty(
+          scannedTexts.filter((text) => text.split('\n').length >= 31),
+          async (text) => {
+            renderScreen(<QrData qrcode={qrcodeOf(text)} />, { Language: 0 });
+            expect(await screen.findByText('Compte / Payable à')).toBeInTheDocument();
+            expect(screen.getByText('Montant')).toBeInTheDocument();
+          },
+        )
+        .afterEach(cleanUp),
       { numRuns: 60 },
     );
   }, 60_000);

@@ -1,13 +1,14 @@
 import type { ComponentType, ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import { MessageBarHost } from '../main/message_bar';
-// The app loads its bars' view once idle. Loaded here with the screens, a bar shows as soon as it is
-// asked for, and no test on a running clock waits for a module to load half-way through.
-import '../main/message_bar_view';
+import { loadBarView, MessageBarHost } from '../main/message_bar';
 import { push } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { fakeStore } from './fake_store';
+
+// The app loads its bars' view once idle. Loaded here with the screens, a bar shows in the render
+// that asks for it, and no test on a running clock waits for a module to load half-way through.
+await loadBarView();
 
 /**
  * Renders a screen as the app holds it, with the preference store faked (the test file mocks
