@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // Screens reach the platform only through src/platform.
-    files: ['src/pages/**', 'src/main/**', 'src/models/**'],
+    files: ['src/pages/**', 'src/app/**', 'src/models/**'],
     rules: {
       'no-restricted-imports': [
         'error',

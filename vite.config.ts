@@ -89,7 +89,7 @@ function drawFirstScreens(): Plugin {
       };
       const { log } = console;
       try {
-        const { firstPaintHtml } = await server.ssrLoadModule('/src/main/first_paint_html.tsx');
+        const { firstPaintHtml } = await server.ssrLoadModule('/src/app/first_paint_html.tsx');
         Object.assign(globalThis, { window: { localStorage } });
         console.log = () => undefined;
         const body = await firstPaintHtml();

@@ -16,7 +16,7 @@ import {
 } from '../e2e/browser';
 import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
-import { FRAME_DEADLINE } from '../src/platform/frame_reader';
+import { FRAME_DEADLINE } from '../src/reading/frame_reader';
 import { CATEGORIES } from './page/frames';
 
 const RUNS = 30;

@@ -9,9 +9,9 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { loadDecoder } from '../../src/platform/decoder';
-import { prepareDecoder } from '../../src/platform/code_reader';
-import { FIRST_PASS, frameReader, TURN_PASSES } from '../../src/platform/frame_reader';
+import { loadDecoder } from '../../src/reading/decoder';
+import { prepareDecoder } from '../../src/reading/code_reader';
+import { FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
 import { seededRandom as seeded } from '../../src/testing/pictures';
 import { makeBurst, makeFrame, type Category, type Frame } from './frames';
 

@@ -8,7 +8,7 @@ import * as http from '../platform/http';
 import { push } from '../platform/navigation';
 import { scan, scanOrOpenFile } from '../platform/scanner';
 import { qrcodeOf } from '../models/qrcode';
-import { uploadBody } from '../webservice';
+import { uploadBody } from '../slips/webservice';
 import { FrontPage } from './front_page';
 import { QrData } from './qr_data';
 import { ScannerPage } from './scanner_page';

@@ -1,5 +1,5 @@
 import { startTransition, useEffect, useRef, useState } from 'react';
-import { useTakeOverFirstPaint } from '../main/first_paint';
+import { useTakeOverFirstPaint } from '../app/first_paint';
 import {
   AppText,
   HeaderImage,
@@ -9,9 +9,9 @@ import {
   ScrollArea,
   StripTitleBar,
   palette,
-} from '../main/look';
-import { useBarsAbove, useMessageBar } from '../main/message_bar';
-import { chooseTexts, emptyTexts, keys, useShownLanguage, FRENCH } from '../main/settings';
+} from '../app/look';
+import { useBarsAbove, useMessageBar } from '../app/message_bar';
+import { chooseTexts, emptyTexts, keys, useShownLanguage, FRENCH } from '../app/settings';
 import { isMandateText, mandateOf, type Mandate } from '../models/mandate';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';

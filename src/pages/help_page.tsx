@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
-import { AppText, HeaderImage, LightButton, Screen, ScrollArea, StripTitleBar } from '../main/look';
-import { usePageTexts } from '../main/settings';
+import { AppText, HeaderImage, LightButton, Screen, ScrollArea, StripTitleBar } from '../app/look';
+import { usePageTexts } from '../app/settings';
 import { usePage } from '../platform/navigation';
 
 const pairs = {

@@ -9,8 +9,8 @@ import {
   StripTitleBar,
   appFace,
   palette,
-} from '../main/look';
-import { chooseTexts, FRENCH, GERMAN, keys, useLoadPref, useShownLanguage } from '../main/settings';
+} from '../app/look';
+import { chooseTexts, FRENCH, GERMAN, keys, useLoadPref, useShownLanguage } from '../app/settings';
 import { usePage } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
-import { appFace } from '../main/look';
-import { usePageTexts } from '../main/settings';
+import { appFace } from '../app/look';
+import { usePageTexts } from '../app/settings';
 import type { Qrcode } from '../models/qrcode';
 import { formatRef, groupIban, shown } from './bill_text';
 

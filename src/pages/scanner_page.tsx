@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTakeOverFirstPaint } from '../main/first_paint';
+import { useTakeOverFirstPaint } from '../app/first_paint';
 import {
   AppText,
   BottomButton,
@@ -9,12 +9,12 @@ import {
   ScrollArea,
   Spinner,
   palette,
-} from '../main/look';
-import { useMessageBar } from '../main/message_bar';
-import { usePageTexts } from '../main/settings';
+} from '../app/look';
+import { useMessageBar } from '../app/message_bar';
+import { usePageTexts } from '../app/settings';
 import { isBill, qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
-import type { FileCodes, Reading } from '../platform/file_codes';
+import type { FileCodes, Reading } from '../files/file_codes';
 import { push } from '../platform/navigation';
 import {
   FormatError,
@@ -23,8 +23,8 @@ import {
   scanOrOpenFile,
 } from '../platform/scanner';
 import { finishSharing } from '../platform/shared_files';
-import { fileName, getUri, uploadHostOf, uploadUrl } from '../webservice';
-import { useGivenFiles } from './given_files';
+import { fileName, getUri, uploadHostOf, uploadUrl } from '../slips/webservice';
+import { useGivenFiles } from '../files/given_files';
 
 /**
  * The sender page comes in a chunk of its own, with the bill checks and the record of sent slips:
@@ -91,9 +91,9 @@ function delay(ms: number): Promise<void> {
  * The file reader loads with the first file.
  */
 async function readFile(file: File, reading: Reading): Promise<FileCodes> {
-  let reader: typeof import('../platform/file_codes') | undefined;
+  let reader: typeof import('../files/file_codes') | undefined;
   try {
-    reader = await import('../platform/file_codes');
+    reader = await import('../files/file_codes');
     return await reader.codesInFile(file, reading);
   } catch (error) {
     const pages = reader && error instanceof reader.UnreadableFileError ? error.pages : 0;

@@ -3,20 +3,20 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
 import { pushedPages, renderScreen } from '../testing/screen';
-import { codesInFile, type FileCodes, type Reading } from '../platform/file_codes';
+import { codesInFile, type FileCodes, type Reading } from '../files/file_codes';
 import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
 import { finishSharing, takeSharedFile } from '../platform/shared_files';
-import { recordSend } from '../sent_slips';
+import { recordSend } from '../slips/sent_slips';
 import { ScannerPage } from './scanner_page';
 import { SenderPage } from './sender_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
-vi.mock('../platform/file_codes');
+vi.mock('../files/file_codes');
 vi.mock('../platform/shared_files');
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),

@@ -3,24 +3,24 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
-import { codesInFile } from '../platform/file_codes';
+import { codesInFile } from '../files/file_codes';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
 import { takeSharedFile } from '../platform/shared_files';
-import { loadSentSlips } from '../sent_slips';
+import { loadSentSlips } from '../slips/sent_slips';
 import { ScannerPage } from './scanner_page';
 
 // The real navigation stack and HTTP client; the network, the scanner, files and the store are faked.
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
-vi.mock('../platform/file_codes');
+vi.mock('../files/file_codes');
 vi.mock('../platform/shared_files');
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scanOrOpenFile: vi.fn(),
 }));
-vi.mock('../sent_slips', async (actual) => ({
-  ...(await actual<typeof import('../sent_slips')>()),
+vi.mock('../slips/sent_slips', async (actual) => ({
+  ...(await actual<typeof import('../slips/sent_slips')>()),
   loadSentSlips: vi.fn(async () => new Map()),
 }));
 

@@ -5,15 +5,15 @@ import { sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { qrcodeOf } from '../models/qrcode';
-import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../sent_slips';
+import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../slips/sent_slips';
 import { QrData } from './qr_data';
 import { SENT_LOOKUP_WAIT_MS, senderPageFor } from './sender_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
-vi.mock('../sent_slips', async (actual) => ({
-  ...(await actual<typeof import('../sent_slips')>()),
+vi.mock('../slips/sent_slips', async (actual) => ({
+  ...(await actual<typeof import('../slips/sent_slips')>()),
   loadSentSlips: vi.fn(async () => new Map()),
   recordSend: vi.fn(),
 }));

@@ -10,15 +10,21 @@ import {
   ScrollArea,
   appFace,
   palette,
-} from '../main/look';
-import { useMessageBar, type MessageBar } from '../main/message_bar';
-import { usePageTexts } from '../main/settings';
+} from '../app/look';
+import { useMessageBar, type MessageBar } from '../app/message_bar';
+import { usePageTexts } from '../app/settings';
 import { billFindings, type Finding } from '../models/bill_check';
 import type { Qrcode } from '../models/qrcode';
 import { log } from '../platform/log';
 import { usePage } from '../platform/navigation';
-import { fingerprintOf, loadSentSlips, recordSend, type Send, type SentSlips } from '../sent_slips';
-import { httpPost, isAccepted } from '../webservice';
+import {
+  fingerprintOf,
+  loadSentSlips,
+  recordSend,
+  type Send,
+  type SentSlips,
+} from '../slips/sent_slips';
+import { httpPost, isAccepted } from '../slips/webservice';
 import { QrData } from './qr_data';
 
 const pairs = {

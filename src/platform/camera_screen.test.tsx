@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CameraScreen } from './camera_screen';
-import { loadDecoder, type FrameDecoder } from './decoder';
+import { loadDecoder, type FrameDecoder } from '../reading/decoder';
 import { NavigationHost, push } from './navigation';
 import { PlatformError } from './scan_errors';
 
-vi.mock('./decoder', () => ({ loadDecoder: vi.fn() }));
+vi.mock('../reading/decoder', () => ({ loadDecoder: vi.fn() }));
 
 /** A camera that opens, with a torch; its track records whether it was stopped. */
 function cameraOpens() {

@@ -6,7 +6,7 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import { usePage } from './navigation';
 import { insets } from './system_bars';
-import { loadDecoder, type FrameDecoder } from './decoder';
+import { loadDecoder, type FrameDecoder } from '../reading/decoder';
 import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
 
 /**

@@ -6,7 +6,7 @@ import {
   type Barcode,
   type GoogleBarcodeScannerModuleInstallProgressEvent as Progress,
 } from '@capacitor-mlkit/barcode-scanning';
-import { ScannerModuleProgress } from '../main/scanner_module_progress';
+import { ScannerModuleProgress } from '../app/scanner_module_progress';
 import { scan } from './scanner';
 
 vi.mock('@capacitor/core', async (actual) => ({

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { convolve, type Gray } from '../platform/frame_filters';
+import { convolve, type Gray } from '../reading/frame_filters';
 
 /** Bars of `period` pixels, dark and light in turn, down the whole picture. */
 export function bars(width: number, height: number, period: number): Gray {

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import { loadBarView, MessageBarHost } from '../main/message_bar';
+import { loadBarView, MessageBarHost } from '../app/message_bar';
 import { push } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { fakeStore } from './fake_store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readCodes } from './decoder';
+import { readCodes } from '../reading/decoder';
 import {
   codesInFile,
   codesOfPdf,
@@ -11,7 +11,7 @@ import {
 import { startPagePool } from './page_pool';
 import { openPdf } from './pdf_pages';
 
-vi.mock('./decoder', () => ({ readCodes: vi.fn() }));
+vi.mock('../reading/decoder', () => ({ readCodes: vi.fn() }));
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
 vi.mock('./page_pool', () => ({ startPagePool: vi.fn() }));
 

@@ -1,4 +1,4 @@
-import { PlatformError } from './scan_errors';
+import { PlatformError } from '../platform/scan_errors';
 import type { Pixels } from './code_reader';
 import type { DecodeReply, DecodeRequest } from './decoder_worker';
 

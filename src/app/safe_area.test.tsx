@@ -2,13 +2,13 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ScannerPage } from '../pages/scanner_page';
 import { CameraScreen } from '../platform/camera_screen';
-import { loadDecoder } from '../platform/decoder';
+import { loadDecoder } from '../reading/decoder';
 import { renderScreen } from '../testing/screen';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
-vi.mock('../platform/decoder', () => ({ loadDecoder: vi.fn() }));
+vi.mock('../reading/decoder', () => ({ loadDecoder: vi.fn() }));
 
 /** The padding of `side` that the nearest box around `element` declares, if any. */
 function insetAround(element: Element, side: 'Top' | 'Bottom'): string {

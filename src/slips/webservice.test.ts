@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import * as http from './platform/http';
-import { log } from './platform/log';
+import * as http from '../platform/http';
+import { log } from '../platform/log';
 import {
   fileName,
   getUri,
@@ -12,8 +12,8 @@ import {
   UPLOAD_TIMEOUT_MS,
 } from './webservice';
 
-vi.mock('./platform/http');
-vi.mock('./platform/log');
+vi.mock('../platform/http');
+vi.mock('../platform/log');
 
 const decodeBase64 = (body: string) => {
   const base64 = /^\{"wav": "(.*)"\}$/.exec(body)![1]!;

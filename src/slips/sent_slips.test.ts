@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { fingerprintKey } from './models/bill_check';
-import { readOnDemand, writeOnDemand } from './platform/preferences';
-import { sampleBill } from './testing/bills';
+import { fingerprintKey } from '../models/bill_check';
+import { readOnDemand, writeOnDemand } from '../platform/preferences';
+import { sampleBill } from '../testing/bills';
 import {
   MAX_SENDS,
   fingerprintOf,
@@ -12,7 +12,7 @@ import {
   type SentSlips,
 } from './sent_slips';
 
-vi.mock('./platform/preferences');
+vi.mock('../platform/preferences');
 
 const NOW = new Date(2026, 11, 21, 9, 30).getTime();
 const DAY = 24 * 3600 * 1000;

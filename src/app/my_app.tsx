@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { FrontPage } from '../pages/front_page';
-import { keepDroppedFilesInApp } from '../platform/dropped_files';
+import { keepDroppedFilesInApp } from '../files/dropped_files';
 import { log } from '../platform/log';
 import { NavigationHost } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';

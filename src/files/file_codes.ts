@@ -1,6 +1,6 @@
-import { readCodes } from './decoder';
+import { readCodes } from '../reading/decoder';
 import { startPagePool, type PagePool } from './page_pool';
-import { PAGE_DPI } from './page_readings';
+import { PAGE_DPI } from '../reading/page_readings';
 import { openPdf } from './pdf_pages';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;

@@ -1,7 +1,7 @@
-import { config } from './config';
-import { isHostAndPort } from './build_settings';
-import * as http from './platform/http';
-import { log } from './platform/log';
+import { config } from '../config';
+import { isHostAndPort } from '../build_settings';
+import * as http from '../platform/http';
+import { log } from '../platform/log';
 
 /** The route service's answer when it does not answer 200: uploads go to the fallback server. */
 export function fallbackReply(): string {

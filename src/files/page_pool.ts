@@ -1,5 +1,5 @@
-import type { DecodeReply, DecodeRequest } from './decoder_worker';
-import { PlatformError } from './scan_errors';
+import type { DecodeReply, DecodeRequest } from '../reading/decoder_worker';
+import { PlatformError } from '../platform/scan_errors';
 
 /** Reads rendered PDF pages side by side, one page to a decoder worker at a time. */
 export interface PagePool {
@@ -30,7 +30,9 @@ export function startPagePool(
   };
   const workers: PoolWorker[] = Array.from({ length: size }, () => {
     const each: PoolWorker = {
-      worker: new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module' }),
+      worker: new Worker(new URL('../reading/decoder_worker.ts', import.meta.url), {
+        type: 'module',
+      }),
       waiting: new Map(),
     };
     each.worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => {

@@ -1,5 +1,5 @@
-import { fingerprintKey } from './models/bill_check';
-import { readOnDemand, writeOnDemand } from './platform/preferences';
+import { fingerprintKey } from '../models/bill_check';
+import { readOnDemand, writeOnDemand } from '../platform/preferences';
 
 /** When a slip was last sent from this phone, and whether the web service confirmed it. */
 export interface Send {
