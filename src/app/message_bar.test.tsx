@@ -9,7 +9,7 @@ import { openPreferences } from '../platform/preferences';
 import { senderPageFor } from '../pages/sender_page';
 import { sampleBill } from '../testing/bills';
 import { fakeStore } from '../testing/fake_store';
-import type { BarViewProps } from './message_bar_view';
+import type { BarViewProps } from './message_bar_common';
 import { AppFrame } from './my_app';
 
 vi.mock('../platform/preferences');

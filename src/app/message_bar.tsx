@@ -11,19 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import { useIsTopPage } from '../platform/navigation';
-import { insets } from '../platform/system_bars';
-import type { BarViewProps } from './message_bar_view';
+import { barBottom, type BarViewProps, type MessageBar } from './message_bar_common';
 
-export interface MessageBar {
-  text: string;
-  icon: 'error' | 'check';
-  background: string;
-  /** Text and icon colour; the toolkit's own when not given. */
-  color?: string;
-  durationMs: number;
-  /** The action only closes the bar; an empty label shows no action. */
-  actionLabel: string;
-}
+export type { MessageBar } from './message_bar_common';
 
 interface Queued {
   id: number;
@@ -150,14 +140,6 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
       <CurrentBar bars={bars} />
     </BarContext.Provider>
   );
-}
-
-/**
- * How far above the window's lower edge a bar shows: just above the controls at the foot, or where
- * the toolkit puts it, `footGap` above the edge of the safe area.
- */
-export function barBottom(lift: number, footGap = 8): string {
-  return lift > 0 ? `${lift + 8}px` : `calc(${footGap}px + ${insets.bottom})`;
 }
 
 /**

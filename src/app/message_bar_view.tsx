@@ -1,16 +1,7 @@
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import ErrorIcon from '@mui/icons-material/Error';
-import { barBottom, type MessageBar } from './message_bar';
-
-export interface BarViewProps {
-  bar: MessageBar;
-  open: boolean;
-  /** How far above the window's lower edge the bar shows; 0 where the toolkit puts it. */
-  lift: number;
-  onClose(event: unknown, reason?: string): void;
-  onExited(): void;
-}
+import { barBottom, type BarViewProps } from './message_bar_common';
 
 /** Where a bar shows: just above the controls at the window's foot, or where the toolkit puts it. */
 function lifted(lift: number) {

@@ -6,10 +6,9 @@ import {
   MAX_FILE_BYTES,
   PAGES_IN_FLIGHT,
   UnreadableFileError,
-  type PdfPages,
 } from './file_codes';
 import { startPagePool } from './page_pool';
-import { openPdf } from './pdf_pages';
+import { openPdf, type PdfPages } from './pdf_pages';
 
 vi.mock('../reading/decoder', () => ({ readCodes: vi.fn() }));
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));

@@ -1,7 +1,7 @@
 import { readCodes } from '../reading/decoder';
 import { startPagePool, type PagePool } from './page_pool';
 import { PAGE_DPI } from '../reading/page_readings';
-import { openPdf } from './pdf_pages';
+import { openPdf, type PdfPages } from './pdf_pages';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_PAGES = 50;
@@ -16,14 +16,6 @@ export class UnreadableFileError extends Error {
   ) {
     super(message, options);
   }
-}
-
-/** A PDF, rendered one page at a time. */
-export interface PdfPages {
-  readonly pageCount: number;
-  /** The whole page at `dpi`; rejects for a page that cannot be drawn. */
-  render(pageNumber: number, dpi: number): Promise<ImageBitmap>;
-  close(): Promise<void>;
 }
 
 export interface FileCodes {

@@ -1,6 +1,13 @@
-import type { PdfPages } from './file_codes';
 import { loadPdfLibrary } from './pdf_library';
 import { pdfParser } from './pdf_parser';
+
+/** A PDF, rendered one page at a time. */
+export interface PdfPages {
+  readonly pageCount: number;
+  /** The whole page at `dpi`; rejects for a page that cannot be drawn. */
+  render(pageNumber: number, dpi: number): Promise<ImageBitmap>;
+  close(): Promise<void>;
+}
 
 const POINTS_PER_INCH = 72;
 
