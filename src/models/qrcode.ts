@@ -25,8 +25,11 @@ export type Qrcode = Readonly<Record<keyof typeof LINE_OF, string>>;
 /** A QR-bill has 31 lines, the trailer last; later lines are ignored. */
 export const QR_BILL_LINES = 31;
 
+/** What a payment slip's text begins with. */
+export const BILL_TAG = 'SPC';
+
 /** Whether a scanned text is a payment slip's: it begins with "SPC", after any white space. */
-export const isBill = (text: string): boolean => text.trim().startsWith('SPC');
+export const isBill = (text: string): boolean => text.trim().startsWith(BILL_TAG);
 
 /**
  * Cuts a scanned QR-bill text into its fields. Lines end at "\n" only, so a carriage return stays

@@ -1,11 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CameraScreen } from './camera_screen';
-import { loadDecoder, type FrameDecoder } from '../reading/decoder';
+import { DecoderUnavailableError, loadDecoder, type FrameDecoder } from '../reading/decoder';
 import { NavigationHost, push } from './navigation';
 import { PlatformError } from './scan_errors';
 
-vi.mock('../reading/decoder', () => ({ loadDecoder: vi.fn() }));
+vi.mock('../reading/decoder', async (actual) => ({
+  ...(await actual<typeof import('../reading/decoder')>()),
+  loadDecoder: vi.fn(),
+}));
 
 /** A camera that opens, with a torch; its track records whether it was stopped. */
 function cameraOpens() {
@@ -27,7 +30,7 @@ afterEach(() => {
 });
 
 describe('the camera screen', () => {
-  test.each<[string, () => void]>([
+  test.each<[string, () => void, string]>([
     [
       'the video does not play',
       () => {
@@ -36,17 +39,17 @@ describe('the camera screen', () => {
         );
         vi.mocked(loadDecoder).mockReturnValue(new Promise<FrameDecoder>(() => undefined));
       },
+      'NotSupportedError',
     ],
     [
       'the decoder fails to load',
       () => {
         vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
-        vi.mocked(loadDecoder).mockRejectedValue(
-          new PlatformError('DECODER_UNAVAILABLE', 'no wasm'),
-        );
+        vi.mocked(loadDecoder).mockRejectedValue(new DecoderUnavailableError('no wasm'));
       },
+      'DECODER_UNAVAILABLE',
     ],
-  ])('stops the camera at once when %s after it opened', async (_, arrange) => {
+  ])('stops the camera at once when %s after it opened', async (_, arrange, code) => {
     const track = cameraOpens();
     arrange();
     render(<NavigationHost home={<p>scanner page</p>} />);
@@ -58,6 +61,8 @@ describe('the camera screen', () => {
     expect(screen.queryByRole('button', { name: /Flash/ })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Open file' })).toBeVisible();
     act(() => screen.getByRole('button', { name: 'Cancel' }).click());
-    expect(await closed).toMatchObject({ error: expect.any(PlatformError) });
+    const { error } = (await closed) as { error: unknown };
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ code });
   });
 });

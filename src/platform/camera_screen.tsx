@@ -6,7 +6,7 @@ import FlashOnIcon from '@mui/icons-material/FlashOn';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import { usePage } from './navigation';
 import { insets } from './system_bars';
-import { loadDecoder, type FrameDecoder } from '../reading/decoder';
+import { DecoderUnavailableError, loadDecoder, type FrameDecoder } from '../reading/decoder';
 import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
 
 /**
@@ -18,7 +18,12 @@ export type CameraOutcome = { text: string } | { file: File } | { error: Error }
 /** What "Open file" offers: PDF invoices, and photos or screenshots of a bill. */
 export const OPENABLE_FILES = 'application/pdf,image/*';
 
-function cameraError(error: unknown): PlatformError {
+/** Why the camera screen could not scan, as the scanning service would say it. */
+function scanError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof DecoderUnavailableError) {
+    return new PlatformError('DECODER_UNAVAILABLE', error.message);
+  }
   const name = error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') {
     return new PlatformError(PERMISSION_NOT_GRANTED, 'camera use not allowed');
@@ -96,7 +101,7 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
       // The screen may stay open for "Open file": the camera must not stay on behind it.
       stopCamera();
       setTrack(undefined);
-      const failure = error instanceof PlatformError ? error : cameraError(error);
+      const failure = scanError(error);
       if (canOpenFile && !stopped) setCameraFailure(failure);
       else finish({ error: failure });
     });

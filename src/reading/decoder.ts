@@ -1,6 +1,7 @@
-import { PlatformError } from '../platform/scan_errors';
 import type { Pixels } from './code_reader';
-import type { DecodeReply, DecodeRequest } from './decoder_worker';
+import { DecoderWorker } from './decoder_client';
+
+export { DecoderUnavailableError } from './decoder_client';
 
 /** Decodes camera frames off the main thread, one at a time. */
 export interface FrameDecoder {
@@ -8,38 +9,12 @@ export interface FrameDecoder {
   decode(video: HTMLVideoElement): Promise<string | null>;
 }
 
-let worker: Worker | undefined;
-let nextId = 1;
-const pending = new Map<number, (reply: DecodeReply) => void>();
+let worker: DecoderWorker | undefined;
 
-type Answer = Exclude<DecodeReply, { error: string }>;
-
-function ask(request: DecodeRequest, transfer: Transferable[] = []): Promise<Answer> {
-  worker ??= Object.assign(
-    new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module' }),
-    {
-      onmessage: ({ data }: MessageEvent<DecodeReply>) => {
-        pending.get(data.id)?.(data);
-        pending.delete(data.id);
-      },
-      // A worker that fails to load answers nothing: every waiting request fails, the next starts anew.
-      onerror: (event: ErrorEvent) => {
-        pending.forEach((settle, id) =>
-          settle({ id, error: event.message || 'decoder worker failed' }),
-        );
-        pending.clear();
-        worker = undefined;
-      },
-    },
-  );
-  return new Promise((resolve, reject) => {
-    pending.set(request.id, (reply) =>
-      'error' in reply
-        ? reject(new PlatformError('DECODER_UNAVAILABLE', reply.error))
-        : resolve(reply),
-    );
-    worker!.postMessage(request, transfer);
-  });
+/** The one worker for camera frames and pictures; after a failure, the next request starts anew. */
+function decoderWorker(): DecoderWorker {
+  worker ??= new DecoderWorker(() => (worker = undefined));
+  return worker;
 }
 
 /** A grab that costs the main thread next to nothing: the frame itself moves to the worker. */
@@ -49,21 +24,26 @@ async function grab(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> 
 
 let loading: Promise<FrameDecoder> | undefined;
 
-/** The decoder for every code format, loaded once, its .wasm from the app's own origin. */
+/**
+ * The decoder for every code format, loaded once, its .wasm from the app's own origin. Rejects, as
+ * its decoding does, with a DecoderUnavailableError.
+ */
 export function loadDecoder(): Promise<FrameDecoder> {
-  loading ??= ask({ id: nextId++, prepare: true }).then(
-    () => ({
-      decode: async (video) => {
-        const frame = await grab(video);
-        const reply = await ask({ id: nextId++, frame }, [frame]);
-        return 'text' in reply ? reply.text : null;
+  loading ??= decoderWorker()
+    .ask({ prepare: true })
+    .then(
+      () => ({
+        decode: async (video) => {
+          const frame = await grab(video);
+          const reply = await decoderWorker().ask({ frame }, [frame]);
+          return 'text' in reply ? reply.text : null;
+        },
+      }),
+      (error: unknown) => {
+        loading = undefined; // the next scan tries again
+        throw error;
       },
-    }),
-    (error: unknown) => {
-      loading = undefined; // the next scan tries again
-      throw error;
-    },
-  );
+    );
   return loading;
 }
 
@@ -73,6 +53,6 @@ export function loadDecoder(): Promise<FrameDecoder> {
  */
 export async function readCodes(picture: Blob | Pixels): Promise<string[]> {
   const transfer = picture instanceof Blob ? [] : [picture.data.buffer as ArrayBuffer];
-  const reply = await ask({ id: nextId++, picture }, transfer);
+  const reply = await decoderWorker().ask({ picture }, transfer);
   return 'texts' in reply ? reply.texts : [];
 }

@@ -6,8 +6,11 @@ import { codesOfPagePicture } from './page_readings';
 export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
   | { id: number; picture: Blob | Pixels }
-  /** A PDF page rendered once, finely: its coarser readings are derived here. */
-  | { id: number; page: ImageBitmap }
+  /**
+   * A PDF page rendered once, finely: its coarser readings are derived here, and the finest is
+   * spared by a code whose text begins with `wanted`.
+   */
+  | { id: number; page: ImageBitmap; wanted: string }
   | { id: number; prepare: true };
 export type DecodeReply =
   | { id: number; text: string | null }
@@ -55,7 +58,10 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
     }
     if ('page' in request) {
       const page = await pixelsOfBitmap(request.page);
-      reply({ id: request.id, texts: await codesOfPagePicture(page, readAllTexts) });
+      reply({
+        id: request.id,
+        texts: await codesOfPagePicture(page, readAllTexts, request.wanted),
+      });
       return;
     }
     const { frame } = request;

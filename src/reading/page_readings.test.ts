@@ -22,6 +22,12 @@ describe('the readings of a page', () => {
       ['SPC two'],
       ['paymentPart', 'whole'],
     ],
+    [
+      'a bill after white space: no finer reading',
+      { whole: ['\r\nSPC three'] },
+      ['\r\nSPC three'],
+      ['paymentPart', 'whole'],
+    ],
     ['no code: finer', { finer: ['SPC small'] }, ['SPC small'], ['paymentPart', 'whole', 'finer']],
     [
       "a shop's link is no bill: finer",
@@ -53,7 +59,7 @@ describe('the readings of a page', () => {
       const name = names[`${width}x${height}`] as keyof typeof READINGS;
       return found[name] ?? [];
     });
-    expect(await codesOfPagePicture(pagePicture(), read)).toEqual(codes);
+    expect(await codesOfPagePicture(pagePicture(), read, 'SPC')).toEqual(codes);
     expect(read.mock.calls.map(([{ width, height }]) => names[`${width}x${height}`])).toEqual(
       reads,
     );

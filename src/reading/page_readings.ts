@@ -1,4 +1,3 @@
-import { isBill } from '../models/qrcode';
 import type { Pixels } from './code_reader';
 
 /** A PDF page is rendered once, at the resolution that its finest reading needs. */
@@ -48,21 +47,22 @@ export function lowerThird({ data, width, height }: Pixels): Pixels {
 }
 
 /**
- * The codes of one page, from its picture at PAGE_DPI: the payment part at half that, then the whole
- * page at half (a bill in the payment part may have others stacked above it), then, when neither
- * gave a bill, the whole page as rendered, for bills printed small. A code that is no bill, such as
- * a shop's link, does not spare the finer reading.
+ * The codes of one page, from its picture at PAGE_DPI: the part at its foot, where an invoice has
+ * its payment part, at half that, then the whole page at half (a code there may have others stacked
+ * above it), then, when neither gave a code whose text begins with `wanted` (white space aside), the
+ * whole page as rendered, for codes printed small. Other codes do not spare the finer reading.
  */
 export async function codesOfPagePicture(
   page: Pixels,
   read: (picture: Pixels) => Promise<string[]>,
+  wanted: string,
 ): Promise<string[]> {
   const coarse = halved(page);
   const below = await read(lowerThird(coarse));
   const above = await read(coarse);
   // What the payment part gave and the whole page missed stays, at the foot.
   const found = [...above, ...below.filter((text) => !above.includes(text))];
-  if (found.some(isBill)) return found;
+  if (found.some((text) => text.trim().startsWith(wanted))) return found;
   const finer = await read(page);
   return finer.length > 0 ? finer : found;
 }
