@@ -9,7 +9,8 @@ import { log } from '../platform/log';
 import { push } from '../platform/navigation';
 import { PlatformError, scanOrOpenFile } from '../platform/scanner';
 import { qrcodeOf } from '../models/qrcode';
-import { DISCOVERY_WAIT_MS, ScannerPage } from './scanner_page';
+import { DISCOVERY_WAIT_MS } from '../slips/slip_road';
+import { ScannerPage } from './scanner_page';
 import { SenderPage } from './sender_page';
 
 vi.mock('../platform/preferences');

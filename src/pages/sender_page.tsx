@@ -14,7 +14,7 @@ import {
 import { useMessageBar, type MessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
 import { billFindings, type Finding } from '../models/bill_check';
-import type { Qrcode } from '../models/qrcode';
+import type { Slip } from '../slips/slip_road';
 import { log } from '../platform/log';
 import { usePage } from '../platform/navigation';
 import {
@@ -61,14 +61,7 @@ const pairs = {
   },
 };
 
-export interface SenderPageProps {
-  qrcode: Qrcode;
-  delphiCode: string;
-  name: string;
-  address: string;
-  /** None when the upload host was unusable: the upload then fails without sending. */
-  uploadUrl: string | null;
-  scannedText: string;
+export interface SenderPageProps extends Slip {
   notes: SlipNotes;
 }
 
@@ -97,7 +90,7 @@ function sentSlipsOrNone(): Promise<SentSlips> {
 }
 
 /** The sender page for one slip, with its checks done and the record of sent slips looked up. */
-export async function senderPageFor(props: Omit<SenderPageProps, 'notes'>): Promise<ReactElement> {
+export async function senderPageFor(props: Slip): Promise<ReactElement> {
   performance.mark('talvinor:bill-notes-start');
   // The hash runs off the main thread meanwhile.
   const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);

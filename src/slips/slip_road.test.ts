@@ -1,0 +1,187 @@
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { sampleBill } from '../testing/bills';
+import { codesInFile, UnreadableFileError, type Reading } from '../files/file_codes';
+import * as http from '../platform/http';
+import { log } from '../platform/log';
+import { push } from '../platform/navigation';
+import { DISCOVERY_WAIT_MS, SlipRoad, type Slip, type SlipRoadOptions } from './slip_road';
+
+vi.mock('../platform/http');
+vi.mock('../platform/log');
+vi.mock('../platform/navigation', () => ({ push: vi.fn(async () => undefined) }));
+vi.mock('../files/file_codes', async (actual) => ({
+  ...(await actual<typeof import('../files/file_codes')>()),
+  codesInFile: vi.fn(),
+}));
+
+const BILL = sampleBill('QR reference').text;
+const OTHER_BILL = sampleBill('Creditor reference').text;
+const SHOP = 'https://shop.example.ch/order/2041';
+const FILE = new File(['%PDF-1.7'], 'facture.pdf');
+
+function routeAnswers(...answers: (string | Error | 'hangs')[]) {
+  for (const answer of answers) {
+    if (answer === 'hangs') vi.mocked(http.get).mockReturnValueOnce(new Promise(() => undefined));
+    else if (answer instanceof Error) vi.mocked(http.get).mockRejectedValueOnce(answer);
+    else {
+      const body = new TextEncoder().encode(JSON.stringify({ alternateUrl: `https://${answer}` }));
+      vi.mocked(http.get).mockResolvedValueOnce({
+        status: 200,
+        contentType: 'application/json',
+        body,
+      });
+    }
+  }
+}
+
+/** A road whose sender pages are their slips, opened the moment they are asked for. */
+function openRoad(overrides: Partial<SlipRoadOptions> = {}) {
+  const waits: boolean[] = [];
+  const road = new SlipRoad({
+    mandate: { delphiCode: ' F-1024 ', name: 'Hof Sonnenberg', address: 'Dorf 1' },
+    senderPageFor: async (slip) => ({ props: slip }) as unknown as ReactElement,
+    preloadSenderPage: () => undefined,
+    onWaitingForHost: (waiting) => waits.push(waiting),
+    onReadingFile: () => undefined,
+    ...overrides,
+  });
+  road.open();
+  return { road, waits };
+}
+
+/** The slips whose pages were opened, in order. */
+const opened = () =>
+  vi.mocked(push).mock.calls.map(([page]) => (page as unknown as { props: Slip }).props);
+
+beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('a scanned slip', () => {
+  test('opens its page with an upload URL on the discovered host and a fresh file name', async () => {
+    routeAnswers('up.example.ch:8443');
+    const { road } = openRoad();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Webservice: up.example.ch:8443'));
+    await road.goToSenderPage(BILL);
+    await road.goToSenderPage(BILL);
+    const [first, second] = opened();
+    expect(first).toMatchObject({ delphiCode: ' F-1024 ', scannedText: BILL });
+    expect(first!.uploadUrl).toMatch(
+      /^https:\/\/up\.example\.ch:8443\/farms\/F-1024\/files\/\w{12}$/,
+    );
+    expect(second!.uploadUrl).not.toBe(first!.uploadUrl);
+  });
+
+  test('after a failed discovery, asks again and waits for the answer', async () => {
+    routeAnswers(new TypeError('offline'), 'up.example.ch');
+    const { road, waits } = openRoad();
+    await road.goToSenderPage(BILL);
+    expect(opened()[0]!.uploadUrl).toMatch(/^https:\/\/up\.example\.ch\/farms\//);
+    expect(waits).toEqual([true, false]);
+  });
+
+  test('waits for a discovery that hangs no longer than its limit, then opens without a host', async () => {
+    routeAnswers('hangs');
+    const { road } = openRoad();
+    const going = road.goToSenderPage(BILL);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS - 100);
+    expect(push).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    await going;
+    expect(opened()[0]!.uploadUrl).toBeNull();
+  });
+
+  test('opens nothing once the page has closed during the wait, nor for too short a text', async () => {
+    routeAnswers('hangs');
+    const { road } = openRoad();
+    const going = road.goToSenderPage(BILL);
+    road.close();
+    await vi.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS);
+    await going;
+    routeAnswers('up.example.ch');
+    road.open();
+    await expect(road.goToSenderPage('SPC\n0200')).rejects.toThrow();
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test('one task at a time: one that comes meanwhile is dropped', async () => {
+    const { road } = openRoad();
+    let finish = () => {};
+    const first = road.exclusively(() => new Promise((resolve) => (finish = resolve)));
+    const second = vi.fn(async () => undefined);
+    await road.exclusively(second);
+    finish();
+    await first;
+    await road.exclusively(second);
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a file', () => {
+  beforeEach(() => routeAnswers('up.example.ch'));
+
+  test.each<[string, () => void, string]>([
+    [
+      'no code',
+      () => vi.mocked(codesInFile).mockResolvedValue({ pages: 2, texts: [], skipped: [] }),
+      'no code',
+    ],
+    [
+      'no bill',
+      () => vi.mocked(codesInFile).mockResolvedValue({ pages: 1, texts: [SHOP], skipped: [] }),
+      'no bill',
+    ],
+    [
+      'an unreadable file',
+      () => vi.mocked(codesInFile).mockRejectedValue(new UnreadableFileError('60 pages', 60)),
+      'no code',
+    ],
+  ])('with %s opens no page and says so', async (_, arrange, outcome) => {
+    arrange();
+    const { road } = openRoad();
+    expect(await road.sendFile(FILE)).toBe(outcome);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test("opens its bills' pages in page order, the first while later pages are still read", async () => {
+    let lastPage = () => {};
+    vi.mocked(codesInFile).mockImplementation(async (_file, { onCodes }: Reading = {}) => {
+      onCodes?.([BILL, SHOP]);
+      await new Promise<void>((resolve) => (lastPage = resolve));
+      onCodes?.([OTHER_BILL]);
+      return { pages: 3, texts: [BILL, SHOP, OTHER_BILL], skipped: [2] };
+    });
+    const { road } = openRoad();
+    const sending = road.sendFile(FILE);
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    lastPage();
+    expect(await sending).toBe('bills');
+    expect(opened().map(({ scannedText }) => scannedText)).toEqual([BILL, OTHER_BILL]);
+    expect(road.lastText).toBe(OTHER_BILL);
+    expect(vi.mocked(log).mock.calls.slice(-2)).toEqual([
+      ['file: facture.pdf, page 2 skipped'],
+      ['file: facture.pdf, pages: 3, codes: 2'],
+    ]);
+  });
+
+  test('stops its reading, and opens no further page, once the page has closed', async () => {
+    let signal: AbortSignal | undefined;
+    vi.mocked(codesInFile).mockImplementation(async (_file, reading: Reading = {}) => {
+      signal = reading.signal;
+      reading.onCodes?.([BILL]);
+      await new Promise((resolve) => reading.signal?.addEventListener('abort', resolve));
+      reading.onCodes?.([OTHER_BILL]);
+      return { pages: 2, texts: [BILL, OTHER_BILL], skipped: [] };
+    });
+    const { road } = openRoad();
+    const sending = road.sendFile(FILE);
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    road.close();
+    expect(signal?.aborted).toBe(true);
+    expect(await sending).toBe('bills');
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,189 @@
+// The slip road: from a scanned text, or the bills of a file, to the sender page of each slip. The
+// web service client, the record of sends and the road itself live in this folder; the screens
+// only show what the road does.
+import type { ReactElement } from 'react';
+import type { FileCodes, Reading } from '../files/file_codes';
+import type { Mandate } from '../models/mandate';
+import { isBill, qrcodeOf, type Qrcode } from '../models/qrcode';
+import { log } from '../platform/log';
+import { push } from '../platform/navigation';
+import { fileName, getUri, uploadHostOf, uploadUrl } from './webservice';
+
+/** How long a slip waits, at most, for an upload host that discovery has not given yet. */
+export const DISCOVERY_WAIT_MS = 10_000;
+
+/** One slip on its way, as its sender page is opened with it. */
+export interface Slip extends Mandate {
+  qrcode: Qrcode;
+  /** None when the upload host was unusable: the upload then fails without sending. */
+  uploadUrl: string | null;
+  scannedText: string;
+}
+
+/** What became of a file: its bills had their pages, or the user must be told why none opened. */
+export type FileOutcome = 'bills' | 'no code' | 'no bill' | 'page left';
+
+export interface SlipRoadOptions {
+  mandate: Mandate;
+  /** The slip's sender page, its checks done; the road opens it. */
+  senderPageFor(slip: Slip): Promise<ReactElement>;
+  /** Starts loading the sender page while a file is read. */
+  preloadSenderPage(): void;
+  /** A slip waits for the upload host; the page shows that it is busy. */
+  onWaitingForHost(waiting: boolean): void;
+  /** A file is being read. */
+  onReadingFile(reading: boolean): void;
+}
+
+/** Asks the route service for the upload host; "" when that fails. */
+async function discoverUploadHost(): Promise<string> {
+  try {
+    const host = uploadHostOf(await getUri());
+    log(`Webservice: ${host}`);
+    return host;
+  } catch {
+    return '';
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The codes of a file; none when it cannot be read, with the pages counted before it was refused.
+ * The file reader loads with the first file.
+ */
+async function readFile(file: File, reading: Reading): Promise<FileCodes> {
+  let reader: typeof import('../files/file_codes') | undefined;
+  try {
+    reader = await import('../files/file_codes');
+    return await reader.codesInFile(file, reading);
+  } catch (error) {
+    const pages = reader && error instanceof reader.UnreadableFileError ? error.pages : 0;
+    return { pages, texts: [], skipped: [] };
+  }
+}
+
+/** The road of one scanner page's slips, from the page's opening to its closing. */
+export class SlipRoad {
+  private uploadHost = '';
+  private discovery: Promise<void> = Promise.resolve();
+  private isOpen = false;
+  private busy = false;
+  // Closing the page stops the reading of a file, and the readers of its pages.
+  private closing = new AbortController();
+  /** The last scanned text, or an error text after a failed scan; logged with each slip. */
+  lastText: string | null = '';
+
+  constructor(private readonly options: SlipRoadOptions) {}
+
+  /** The page has opened: the upload host is asked for, in the background. */
+  open(): void {
+    this.isOpen = true;
+    this.closing = new AbortController();
+    void this.discover();
+  }
+
+  /** The page has closed: no slip's page opens over the page below, and a file's reading stops. */
+  close(): void {
+    this.isOpen = false;
+    this.closing.abort();
+  }
+
+  private discover(): Promise<void> {
+    this.discovery = discoverUploadHost().then((host) => {
+      if (host) this.uploadHost = host;
+    });
+    return this.discovery;
+  }
+
+  /** A phone that was offline when the page opened gets a second discovery before its first slip. */
+  private async ensureUploadHost(): Promise<void> {
+    if (this.uploadHost) return;
+    this.options.onWaitingForHost(true);
+    try {
+      await Promise.race([
+        this.discovery.then(() => (this.uploadHost ? undefined : this.discover())),
+        delay(DISCOVERY_WAIT_MS),
+      ]);
+    } finally {
+      this.options.onWaitingForHost(false);
+    }
+  }
+
+  /**
+   * Opens the slip's sender page; resolves when that page has closed. Rejects, opening nothing, for
+   * a text too short to be a bill.
+   */
+  async goToSenderPage(text: string): Promise<void> {
+    await this.ensureUploadHost();
+    // Left during the wait: the slip's page would open over the page below.
+    if (!this.isOpen) return;
+    const { delphiCode, name, address } = this.options.mandate;
+    const url = uploadUrl(this.uploadHost, delphiCode, fileName());
+    log(`uri: ${url}`);
+    const qrcode = qrcodeOf(text);
+    log(String(this.lastText));
+    const page = await this.options.senderPageFor({
+      qrcode,
+      delphiCode,
+      name,
+      address,
+      uploadUrl: url,
+      scannedText: text,
+    });
+    // The page's checks and its look-up of earlier sends take a moment too.
+    if (!this.isOpen) return;
+    await push(page);
+  }
+
+  /**
+   * Every bill of a file, one sender page after the other, in page order: the first opens as soon as
+   * its page and the pages before it are read, while the rest are.
+   */
+  async sendFile(file: File): Promise<FileOutcome> {
+    const bills: string[] = [];
+    let billsCame = () => {};
+    let finished = false;
+    this.options.preloadSenderPage();
+    this.options.onReadingFile(true);
+    const reading = readFile(file, {
+      signal: this.closing.signal,
+      onCodes: (texts) => {
+        bills.push(...texts.filter(isBill));
+        billsCame();
+      },
+    }).then(({ pages, texts, skipped }) => {
+      this.options.onReadingFile(false);
+      finished = true;
+      billsCame();
+      skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
+      log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
+      return texts;
+    });
+    for (let sent = 0; this.isOpen;) {
+      if (sent < bills.length) {
+        const bill = bills[sent++]!;
+        this.lastText = bill;
+        await this.goToSenderPage(bill).catch(() => undefined);
+      } else if (finished) break;
+      else await new Promise<void>((resolve) => (billsCame = resolve));
+    }
+    const found = await reading;
+    if (bills.length > 0) return 'bills';
+    if (!this.isOpen) return 'page left';
+    return found.length === 0 ? 'no code' : 'no bill';
+  }
+
+  /** One thing at a time: tasks that come meanwhile are ignored. */
+  async exclusively(task: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await task();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
