@@ -16,6 +16,63 @@ export const samples = [
   })),
 ];
 
+/** The upload answers the page switches between, as the stand-in's control API takes them. */
+export const uploadAnswers = [
+  { label: 'Uploads normal', upload: {} },
+  { label: 'Uploads fail (500)', upload: { status: 500 } },
+  // Held past the app's 30 s wait, then cut: the slip is neither answered nor kept.
+  { label: 'Uploads get no answer', upload: { delayMs: 60_000, drop: true } },
+];
+
+// Reads the current answer on opening and on coming back, since the tests may have changed it.
+const SWITCH_SCRIPT = `
+const answers = JSON.parse(document.getElementById('answers').textContent);
+const now = document.getElementById('upload-now');
+const buttons = [...document.querySelectorAll('[data-answer]')];
+const sorted = (answer) => JSON.stringify(answer, Object.keys(answer).sort());
+function show({ upload = {} }) {
+  const index = answers.findIndex((answer) => sorted(answer.upload) === sorted(upload));
+  now.textContent = index < 0 ? 'set elsewhere: ' + JSON.stringify(upload) : answers[index].label;
+  buttons.forEach((button, at) => button.setAttribute('aria-pressed', String(at === index)));
+}
+const unknown = () => (now.textContent = 'unknown: the stand-in does not answer');
+async function current() {
+  const reply = await fetch('/_control/behaviour');
+  if (!reply.ok) throw new Error(String(reply.status));
+  return reply.json();
+}
+const refresh = () => current().then(show, unknown);
+buttons.forEach((button, at) =>
+  button.addEventListener('click', async () => {
+    try {
+      // Only the uploads' answer changes; the route's stays as it was set.
+      const behaviour = { ...(await current()), upload: answers[at].upload };
+      const body = JSON.stringify(behaviour);
+      const reply = await fetch('/_control/behaviour', { method: 'POST', body });
+      if (!reply.ok) throw new Error(String(reply.status));
+      show(await reply.json());
+    } catch {
+      unknown();
+    }
+  }),
+);
+refresh();
+addEventListener('focus', refresh);
+`;
+
+function uploadSwitch() {
+  const buttons = uploadAnswers.map(
+    ({ label }, index) =>
+      `<button type="button" data-answer="${index}" aria-pressed="false">${escapeHtml(label)}</button>`,
+  );
+  // Inside a script, "<" is escaped so that no label can close the element.
+  const answers = JSON.stringify(uploadAnswers).replace(/</g, '\\u003c');
+  return `<section><h2>Upload answer</h2>
+<p>Scan a bill and send it to see the app's bar for each answer. Now: <strong id="upload-now">…</strong></p>
+<p>${buttons.join(' ')}</p></section>
+<script type="application/json" id="answers">${answers}</script><script>${SWITCH_SCRIPT}</script>`;
+}
+
 function escapeHtml(/** @type {string} */ text) {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -35,6 +92,9 @@ export async function demoPage() {
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Talvinor QR: sample codes</title>
 <style>body{font-family:sans-serif;margin:1rem;background:#f4f4f4}main{display:flex;flex-wrap:wrap;gap:1rem}
 figure{background:#fff;margin:0;padding:1rem;width:320px;border-radius:8px}svg{width:100%;height:auto}
-pre{white-space:pre-wrap;font-size:11px;max-height:9rem;overflow:auto}</style></head>
-<body><h1>Sample codes to scan</h1><main>${cards.join('\n')}</main></body></html>`;
+pre{white-space:pre-wrap;font-size:11px;max-height:9rem;overflow:auto}
+section{background:#fff;margin:0 0 1rem;padding:1rem;border-radius:8px}h2{margin:0;font-size:1.1rem}
+button{font:inherit;padding:.4rem .8rem;border:1px solid #888;border-radius:4px;background:#f4f4f4}
+button[aria-pressed=true]{background:#333;color:#fff;border-color:#333}</style></head>
+<body><h1>Sample codes to scan</h1>${uploadSwitch()}<main>${cards.join('\n')}</main></body></html>`;
 }

@@ -1,6 +1,7 @@
 // @ts-check
 // A local stand-in of the accounting web service: the route service and the upload server in one
-// HTTPS server, with a control API through which the tests choose how it answers.
+// HTTPS server, with a control API through which the tests and the sample page choose how it
+// answers.
 import { createServer } from 'node:https';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -101,6 +102,7 @@ export async function startStandin({
       uploads.clear();
       return json(200, behaviour);
     }
+    if (pathname === '/_control/behaviour' && request.method === 'GET') return json(200, behaviour);
     if (pathname === '/_control/behaviour' && request.method === 'POST') {
       behaviour = { route: {}, upload: {}, ...JSON.parse(await readBody(request)) };
       return json(200, behaviour);

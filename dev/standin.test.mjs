@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makeCertificate } from './certificate.mjs';
 import { startStandin } from './standin.mjs';
 
@@ -35,6 +35,9 @@ function send(method, pathname, body) {
 }
 
 describe('stand-in web service', () => {
+  // A test that fails while it steers the stand-in must not leave its answers to the next.
+  afterEach(() => send('POST', '/_control/reset'));
+
   test('the route names the stand-in itself as upload host', async () => {
     const { status, text } = /** @type {any} */ (await send('GET', '/route'));
     expect(status).toBe(200);
@@ -57,6 +60,21 @@ describe('stand-in web service', () => {
       expect(await send('POST', '/farms/F1/files/bad', body)).toMatchObject({ status: 400 });
     },
   );
+
+  test('the upload answer set through the control API is read back, and a reset clears it', async () => {
+    const body = '{"wav": "YWJj"}';
+    const chosen = { route: { status: 404 }, upload: { status: 500 } };
+    await send('POST', '/_control/behaviour', JSON.stringify(chosen));
+    const read = /** @type {any} */ (await send('GET', '/_control/behaviour'));
+    expect(JSON.parse(read.text)).toEqual(chosen);
+    expect(await send('POST', '/farms/F1/files/refused', body)).toMatchObject({ status: 500 });
+    await expect(readFile(path.join(uploadsDir, 'F1', 'refused'))).rejects.toThrow();
+
+    await send('POST', '/_control/reset');
+    const after = /** @type {any} */ (await send('GET', '/_control/behaviour'));
+    expect(JSON.parse(after.text)).toEqual({ route: {}, upload: {} });
+    expect(await send('POST', '/farms/F1/files/taken', body)).toMatchObject({ status: 201 });
+  });
 
   test('names from the request path never reach outside the uploads folder', async () => {
     const body = '{"wav": "YWJj"}';
