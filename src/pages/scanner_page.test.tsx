@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { SnackbarContent } from '@mui/material';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
+import { routeAnswers } from '../testing/route_answers';
 import { pushedPages, renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { log } from '../platform/log';
@@ -27,22 +28,6 @@ vi.mock('../platform/navigation', async (actual) => ({
 
 const BILL = sampleBill('QR reference').text;
 const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement";
-
-function routeAnswers(...hosts: (string | Error)[]) {
-  for (const host of hosts) {
-    if (host instanceof Error) vi.mocked(http.get).mockRejectedValueOnce(host);
-    else {
-      const body = new TextEncoder().encode(
-        JSON.stringify({ ready: true, alternateUrl: `https://${host}` }),
-      );
-      vi.mocked(http.get).mockResolvedValueOnce({
-        status: 200,
-        contentType: 'application/json',
-        body,
-      });
-    }
-  }
-}
 
 async function open(delphiCode = ' F-1024 ') {
   renderScreen(<ScannerPage delphiCode={delphiCode} name="Hof Sonnenberg" address="Dorf 1" />, {

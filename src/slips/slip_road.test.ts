@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
+import { routeAnswers } from '../testing/route_answers';
 import { codesInFile, UnreadableFileError, type Reading } from '../files/file_codes';
-import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';
 import { DISCOVERY_WAIT_MS, SlipRoad, type Slip, type SlipRoadOptions } from './slip_road';
@@ -19,21 +19,6 @@ const BILL = sampleBill('QR reference').text;
 const OTHER_BILL = sampleBill('Creditor reference').text;
 const SHOP = 'https://shop.example.ch/order/2041';
 const FILE = new File(['%PDF-1.7'], 'facture.pdf');
-
-function routeAnswers(...answers: (string | Error | 'hangs')[]) {
-  for (const answer of answers) {
-    if (answer === 'hangs') vi.mocked(http.get).mockReturnValueOnce(new Promise(() => undefined));
-    else if (answer instanceof Error) vi.mocked(http.get).mockRejectedValueOnce(answer);
-    else {
-      const body = new TextEncoder().encode(JSON.stringify({ alternateUrl: `https://${answer}` }));
-      vi.mocked(http.get).mockResolvedValueOnce({
-        status: 200,
-        contentType: 'application/json',
-        body,
-      });
-    }
-  }
-}
 
 /** A road whose sender pages are their slips, opened the moment they are asked for. */
 function openRoad(overrides: Partial<SlipRoadOptions> = {}) {
