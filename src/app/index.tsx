@@ -1,3 +1,6 @@
+// The app's shell: start-up (this file), the root `MyApp` with the navigation host, the look that
+// the screens share, the stored settings and the language rule, the message bars, and the first
+// screens drawn into index.html at build time.
 import '@fontsource/ibm-plex-mono/latin-400.css';
 import '@fontsource/ibm-plex-mono/latin-700.css';
 import { flushSync } from 'react-dom';

@@ -1,3 +1,5 @@
+// Codes from files: PDFs and pictures (this file), the PDF reader and its pages, the pool of page
+// readers, and the files given to a page by a drop, a paste or a share.
 import { readCodes } from '../reading/decoder';
 import { startPagePool, type PagePool } from './page_pool';
 import { PAGE_DPI } from '../reading/page_readings';

@@ -1,3 +1,5 @@
+// Pure rules of the scanned texts: the QR-bill's line layout (this file), the mandate, the checks
+// before sending. Plain functions, importing nothing of the app.
 /** Where each field that the app shows stands in a QR-bill text, one field a line. */
 const LINE_OF = {
   iban: 3,

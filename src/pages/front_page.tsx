@@ -1,3 +1,6 @@
+// The screens, one file each with its own French and German texts: the front page (this file), the
+// scanner, sender, preference and help pages. A screen shows and asks; the slip road, the rules and
+// the platform's seams do the rest.
 import { startTransition, useEffect, useRef, useState } from 'react';
 import { useTakeOverFirstPaint } from '../app/first_paint';
 import {

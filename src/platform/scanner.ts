@@ -1,3 +1,6 @@
+// The platform's seams: one module per outside facility (the scanner here, the camera screen,
+// preferences, HTTP, navigation, orientation, system bars, shared files, the log), each with its web
+// and native branches inside. Only these modules import plugins.
 import { createElement, useSyncExternalStore } from 'react';
 import { Capacitor } from '@capacitor/core';
 import {

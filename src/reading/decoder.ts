@@ -1,3 +1,6 @@
+// The reading engine: QR codes from pixels, in a worker. Pixels go in (a camera frame, a picture, a
+// rendered page); out come the texts of codes that passed their error correction. It imports no
+// plugin and nothing of the app. This file is its client on the main thread.
 import type { Pixels } from './code_reader';
 import { DecoderWorker } from './decoder_client';
 
