@@ -1,5 +1,5 @@
 import { BILL_TAG } from '../models/qrcode';
-import { DecoderUnavailableError, DecoderWorker } from '../reading/decoder_client';
+import { DecoderUnavailableError, DecoderClient } from '../reading/decoder_client';
 
 /** Reads rendered PDF pages side by side, one page to a decoder worker at a time. */
 export interface PagePool {
@@ -19,7 +19,7 @@ export function startPagePool(
 ): PagePool {
   let stopped = false;
   // A worker that fails to load answers nothing more: the pool ends, the next file starts anew.
-  const workers = Array.from({ length: size }, () => new DecoderWorker(() => pool.stop()));
+  const workers = Array.from({ length: size }, () => new DecoderClient(() => pool.stop()));
   workers.forEach((each) => each.tell({ prepare: true }));
   const pool: PagePool = {
     get stopped() {

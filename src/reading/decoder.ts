@@ -1,8 +1,8 @@
 // The reading engine: QR codes from pixels, in a worker. Pixels go in (a camera frame, a picture, a
 // rendered page); out come the texts of codes that passed their error correction. It imports no
-// plugin and nothing of the app. This file is its client on the main thread.
+// plugin and nothing of the app. This file is what the app calls, on the main thread.
 import type { Pixels } from './code_reader';
-import { DecoderWorker } from './decoder_client';
+import { DecoderClient } from './decoder_client';
 
 export { DecoderUnavailableError } from './decoder_client';
 
@@ -12,11 +12,11 @@ export interface FrameDecoder {
   decode(video: HTMLVideoElement): Promise<string | null>;
 }
 
-let worker: DecoderWorker | undefined;
+let worker: DecoderClient | undefined;
 
 /** The one worker for camera frames and pictures; after a failure, the next request starts anew. */
-function decoderWorker(): DecoderWorker {
-  worker ??= new DecoderWorker(() => (worker = undefined));
+function decoderWorker(): DecoderClient {
+  worker ??= new DecoderClient(() => (worker = undefined));
   return worker;
 }
 

@@ -16,12 +16,14 @@ type Request = DecodeRequest extends infer Each
 export type Answer = Exclude<DecodeReply, { error: string }>;
 
 /** One decoder worker, each reply handed to the request that carries its id. */
-export class DecoderWorker {
+export class DecoderClient {
   private readonly worker = new Worker(new URL('./decoder_worker.ts', import.meta.url), {
     type: 'module',
   });
   private readonly waiting = new Map<number, (reply: DecodeReply) => void>();
   private nextId = 1;
+  /** Why the worker answers nothing more, once it has failed or been stopped. */
+  private ended: string | undefined;
 
   /** `onFailed` runs once the worker has failed to load or crashed: it answers nothing more. */
   constructor(onFailed: () => void) {
@@ -30,7 +32,7 @@ export class DecoderWorker {
       this.waiting.delete(data.id);
     };
     this.worker.onerror = (event) => {
-      this.failAll(event.message || 'decoder worker failed');
+      this.end(event.message || 'decoder worker failed');
       onFailed();
     };
   }
@@ -42,6 +44,8 @@ export class DecoderWorker {
 
   /** Sends a request; rejects with a DecoderUnavailableError when the worker could not read it. */
   ask(request: Request, transfer: Transferable[] = []): Promise<Answer> {
+    // A worker that has ended would leave the request waiting for ever.
+    if (this.ended !== undefined) return Promise.reject(new DecoderUnavailableError(this.ended));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (reply) =>
@@ -56,14 +60,15 @@ export class DecoderWorker {
     this.worker.postMessage({ ...request, id: this.nextId++ });
   }
 
-  /** Ends the worker; what it was asked and had not answered fails. */
+  /** Ends the worker; what it was asked and had not answered fails, and so does all it is asked later. */
   stop(): void {
-    this.worker.terminate();
-    this.failAll('stopped');
+    this.end('stopped');
   }
 
-  private failAll(error: string): void {
-    this.waiting.forEach((settle, id) => settle({ id, error }));
+  private end(reason: string): void {
+    this.ended ??= reason;
+    this.worker.terminate();
+    this.waiting.forEach((settle, id) => settle({ id, error: reason }));
     this.waiting.clear();
   }
 }

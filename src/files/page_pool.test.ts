@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { BILL_TAG } from '../models/qrcode';
+import { DecoderUnavailableError } from '../reading/decoder_client';
+import { fakeWorkers } from '../testing/fake_worker';
+import { startPagePool } from './page_pool';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const page = () => ({ close: vi.fn() }) as unknown as ImageBitmap;
+
+describe('the page readers', () => {
+  test('prepare at once, and take each page to the least busy, which a bill spares the finer reading', async () => {
+    const workers = fakeWorkers();
+    const pool = startPagePool(2);
+    expect(workers.map(({ sent }) => sent[0]!.message)).toEqual([
+      expect.objectContaining({ prepare: true }),
+      expect.objectContaining({ prepare: true }),
+    ]);
+    const pages = [page(), page(), page()];
+    const reads = pages.map((each) => pool.read(each));
+    await Promise.resolve();
+    const asked = workers.map(({ sent }) => sent.slice(1));
+    expect(asked.map((each) => each.length)).toEqual([2, 1]);
+    expect(asked[1]![0]).toEqual({
+      message: expect.objectContaining({ page: pages[1], wanted: BILL_TAG }),
+      transfer: [pages[1]],
+    });
+    for (const [index, worker] of workers.entries()) {
+      for (const { message } of asked[index]!)
+        worker.reply(message.id, { texts: [`page ${message.id}`] });
+    }
+    expect(await Promise.all(reads)).toHaveLength(3);
+  });
+
+  test('end together when one fails: every read waiting fails, and later ones close their page', async () => {
+    const workers = fakeWorkers();
+    const pool = startPagePool(2);
+    const reads = [pool.read(page()), pool.read(page())];
+    await Promise.resolve();
+    workers[0]!.fail('no wasm');
+    for (const read of reads) await expect(read).rejects.toBeInstanceOf(DecoderUnavailableError);
+    expect(pool.stopped).toBe(true);
+    expect(workers.every(({ terminated }) => terminated)).toBe(true);
+    const later = page();
+    await expect(pool.read(later)).rejects.toBeInstanceOf(DecoderUnavailableError);
+    expect(later.close).toHaveBeenCalled();
+  });
+});
