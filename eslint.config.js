@@ -2,18 +2,19 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import path from 'node:path';
 
 /** Plugins, reached only through the platform's seams. */
-const PLUGINS = ['@capacitor/*', '@capacitor-mlkit/*', 'send-intent'];
+export const PLUGINS = ['@capacitor/*', '@capacitor-mlkit/*', 'send-intent'];
 /** The code readers' libraries, used by the reading engine alone. */
-const READERS = ['zxing-wasm', 'zxing-wasm/*', 'jsqr', '@zxing/*'];
+export const READERS = ['zxing-wasm', 'zxing-wasm/*', 'jsqr', '@zxing/*'];
 
 /**
  * Which way imports run between the rooms of src/: each room, and the rooms it may not import. The
  * screens and the shell sit on top; the reading engine and the pure rules need nothing of the app.
  * @type {Record<string, string[]>}
  */
-const FORBIDDEN = {
+export const FORBIDDEN = {
   app: ['reading'],
   pages: ['reading'],
   slips: ['app', 'pages', 'reading'],
@@ -23,38 +24,61 @@ const FORBIDDEN = {
   models: ['app', 'pages', 'slips', 'files', 'platform', 'reading'],
 };
 
+/** What the tests share; no file of the app imports it. */
+export const TESTING = 'testing';
+
 /** The rooms whose tests move with them, so they keep the rule too. */
 const STANDING_ALONE = ['reading', 'models'];
 
+const TESTS = 'src/**/*.test.{ts,tsx}';
+const isTest = (/** @type {string} */ file) => /\.test\.tsx?$/.test(file);
+
 /**
- * The rule for a file of `room` that may not import `rooms`.
- * @param {string} room
- * @param {string[]} rooms
+ * What a file of src/ may not import. Outside the rooms that stand alone, a test may reach into
+ * the rooms of what it renders or fakes.
+ * @param {string} file a path from the project's root, such as "src/reading/frame_reader.ts"
+ * @returns {{ rooms: string[], plugins: boolean, readers: boolean }}
+ */
+export function forbiddenImports(file) {
+  const [, room = '', ...rest] = file.split('/');
+  const inRoom = rest.length > 0 ? room : '';
+  const test = isTest(file);
+  const rooms = FORBIDDEN[inRoom] ?? [];
+  return {
+    rooms: [
+      ...(test && !STANDING_ALONE.includes(inRoom) ? [] : rooms),
+      ...(test || inRoom === TESTING ? [] : [TESTING]),
+    ],
+    plugins: inRoom !== 'platform',
+    readers: inRoom !== 'reading',
+  };
+}
+
+/**
+ * The rule for files like `file`. It sees static imports and re-exports only: the check of the
+ * import graph in checks/ holds dynamic and type imports to the same table.
+ * @param {string} file
  * @returns {import('eslint').Linter.RulesRecord}
  */
-function restricted(room, rooms) {
+function restricted(file) {
+  const { rooms, plugins, readers } = forbiddenImports(file);
   const patterns = rooms.map((other) => ({
     group: [`../${other}/*`],
-    message: `src/${room} does not import src/${other}.`,
+    message: `${path.dirname(file)} does not import src/${other}.`,
   }));
-  if (room !== 'platform')
-    patterns.push({ group: PLUGINS, message: 'Use the module in src/platform.' });
-  if (room !== 'reading')
-    patterns.push({ group: READERS, message: 'Codes are read in src/reading.' });
+  if (plugins) patterns.push({ group: PLUGINS, message: 'Use the module in src/platform.' });
+  if (readers) patterns.push({ group: READERS, message: 'Codes are read in src/reading.' });
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
 
-/** The rooms' rules. Elsewhere a test may reach into the rooms of what it renders or fakes. */
 function layout() {
-  return Object.entries(FORBIDDEN).flatMap(([room, rooms]) => {
-    const tests = `src/${room}/**/*.test.{ts,tsx}`;
-    return STANDING_ALONE.includes(room)
-      ? [{ files: [`src/${room}/**`], rules: restricted(room, rooms) }]
-      : [
-          { files: [`src/${room}/**`], ignores: [tests], rules: restricted(room, rooms) },
-          { files: [tests], rules: restricted(room, []) },
-        ];
-  });
+  return [
+    { files: ['src/*.{ts,tsx}'], rules: restricted('src/file.ts') },
+    ...[...Object.keys(FORBIDDEN), TESTING].flatMap((room) => [
+      { files: [`src/${room}/**`], ignores: [TESTS], rules: restricted(`src/${room}/file.ts`) },
+      { files: [`src/${room}/**/*.test.{ts,tsx}`], rules: restricted(`src/${room}/file.test.ts`) },
+    ]),
+  ];
 }
 
 export default tseslint.config(

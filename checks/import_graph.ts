@@ -1,16 +1,21 @@
 import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { posix as path } from 'node:path';
 import ts from 'typescript';
+import { forbiddenImports, PLUGINS, READERS } from '../eslint.config.js';
 
-/** The files that `text` imports by a relative path, type-only and dynamic imports included. */
-export function relativeImports(text: string): string[] {
-  const { importedFiles } = ts.preProcessFile(text, true, true);
-  return importedFiles.map((each) => each.fileName).filter((name) => /^\.\.?\//.test(name));
+/** What `text` imports, type-only and dynamic imports and re-exports included. */
+export function importsOf(text: string): string[] {
+  return ts.preProcessFile(text, true, true).importedFiles.map((each) => each.fileName);
 }
+
+const isRelative = (specifier: string) => /^\.\.?\//.test(specifier);
 
 const SOURCE = /\.(ts|tsx)$/;
 
-/** Each source file under `root`, with the source files it imports, all relative to the project. */
+/**
+ * Each source file under `root`, with what it imports: the project's files by their path from the
+ * project's root, packages by their name.
+ */
 export async function importGraph(root: string): Promise<Map<string, string[]>> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   const files = entries
@@ -23,8 +28,8 @@ export async function importGraph(root: string): Promise<Map<string, string[]>> 
   };
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    const targets = relativeImports(await readFile(file, 'utf8')).map((each) =>
-      resolve(file, each),
+    const targets = importsOf(await readFile(file, 'utf8')).map((each) =>
+      isRelative(each) ? resolve(file, each) : each,
     );
     graph.set(
       file,
@@ -68,4 +73,33 @@ export function importCircles(graph: Map<string, string[]>): string[][] {
   };
   for (const file of graph.keys()) if (!index.has(file)) visit(file);
   return circles;
+}
+
+/** Whether a package name matches one of the layout rule's patterns ("@capacitor/*", "jsqr"). */
+function matches(name: string, patterns: readonly string[]): boolean {
+  return patterns.some((pattern) =>
+    pattern.endsWith('/*')
+      ? name.startsWith(pattern.slice(0, -1))
+      : name === pattern || name.startsWith(`${pattern}/`),
+  );
+}
+
+/**
+ * The imports of a graph of src/ that the layout forbids, as "importer → imported". Unlike the
+ * lint rule, this sees dynamic and type imports, and paths by where they lead.
+ */
+export function layoutBreaches(graph: Map<string, string[]>): string[] {
+  const breaches: string[] = [];
+  for (const [file, targets] of graph) {
+    const { rooms, plugins, readers } = forbiddenImports(file);
+    for (const target of targets) {
+      const [top, room] = target.split('/');
+      const breach =
+        top === 'src' && room !== undefined
+          ? rooms.includes(room)
+          : (plugins && matches(target, PLUGINS)) || (readers && matches(target, READERS));
+      if (breach) breaches.push(`${file} → ${target}`);
+    }
+  }
+  return breaches;
 }
