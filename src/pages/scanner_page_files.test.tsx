@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
+import { routeAlwaysNames } from '../testing/route_answers';
 import { pushedPages, renderScreen } from '../testing/screen';
 import { codesInFile, type FileCodes, type Reading } from '../files/file_codes';
 import * as http from '../platform/http';
@@ -52,11 +53,7 @@ function pagesClosedByTest() {
 }
 
 async function open() {
-  vi.mocked(http.get).mockResolvedValue({
-    status: 200,
-    contentType: 'application/json',
-    body: new TextEncoder().encode('{"alternateUrl": "https://up.example.ch"}'),
-  });
+  routeAlwaysNames('up.example.ch');
   renderScreen(<ScannerPage delphiCode="F-1024" name="Hof Sonnenberg" address="Dorf 1" />, {
     Language: 0,
   });

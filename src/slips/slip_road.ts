@@ -1,6 +1,6 @@
-// The slip road: from a scanned text, or the bills of a file, to the sender page of each slip. The
-// web service client, the record of sends and the road itself live in this folder; the screens
-// only show what the road does.
+// The slip road: from a scanned text, or the bills of a file, to the sender page of each slip. This
+// folder holds the road, the web service client and the record of sends; the scanner page shows
+// what the road does, and the sender page sends its slip through the client.
 import type { ReactElement } from 'react';
 import type { FileCodes, Reading } from '../files/file_codes';
 import type { Mandate } from '../models/mandate';
@@ -114,7 +114,7 @@ export class SlipRoad {
 
   /**
    * Opens the slip's sender page; resolves when that page has closed. Rejects, opening nothing, for
-   * a text too short to be a bill.
+   * a text too short to be a bill or a sender page that fails to load.
    */
   async goToSenderPage(text: string): Promise<void> {
     await this.ensureUploadHost();

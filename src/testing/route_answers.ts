@@ -9,15 +9,18 @@ export function routeAnswers(...answers: (string | Error | 'hangs')[]) {
   for (const answer of answers) {
     if (answer === 'hangs') vi.mocked(http.get).mockReturnValueOnce(new Promise(() => undefined));
     else if (answer instanceof Error) vi.mocked(http.get).mockRejectedValueOnce(answer);
-    else {
-      const body = new TextEncoder().encode(
-        JSON.stringify({ ready: true, alternateUrl: `https://${answer}` }),
-      );
-      vi.mocked(http.get).mockResolvedValueOnce({
-        status: 200,
-        contentType: 'application/json',
-        body,
-      });
-    }
+    else vi.mocked(http.get).mockResolvedValueOnce(naming(answer));
   }
+}
+
+/** The route service's answer for every request from now on: this upload host. */
+export function routeAlwaysNames(host: string) {
+  vi.mocked(http.get).mockResolvedValue(naming(host));
+}
+
+function naming(host: string) {
+  const body = new TextEncoder().encode(
+    JSON.stringify({ ready: true, alternateUrl: `https://${host}` }),
+  );
+  return { status: 200, contentType: 'application/json', body };
 }
