@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { config } from '../config';
+import { getUri, uploadHostOf } from '../slips/webservice';
 import { get, postText } from './http';
 
 vi.mock('@capacitor/core', () => ({
@@ -9,6 +11,7 @@ vi.mock('@capacitor/core', () => ({
 
 const onPhone = () => vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,26 +39,86 @@ describe('HTTP on the phone', () => {
     );
   });
 
+  // The replies as HttpRequestHandler.readData (HttpRequestHandler.java:240-264, @capacitor/android
+  // 8.6) hands them over for responseType "arraybuffer".
   test.each([
     [
-      'Base64 bytes',
+      'Base64 bytes, for a type other than JSON (:256-258)',
+      200,
       btoa('{"ready":true}'),
       { 'Content-Type': 'text/plain' },
       '{"ready":true}',
       'text/plain',
     ],
     [
-      'a reply the plugin parsed as JSON',
+      'a JSON reply the plugin parsed (:250-252)',
+      200,
       { ready: true, alternateUrl: 'https://up' },
       { 'content-type': 'application/json' },
       '{"ready":true,"alternateUrl":"https://up"}',
       'application/json; charset=utf-8',
     ],
-  ])('a GET reply as %s', async (_, data, headers, body, contentType) => {
+    [
+      'a JSON reply that does not parse, as its text (parseJSON, :333-335)',
+      200,
+      '<html>',
+      { 'Content-Type': 'application/json' },
+      '<html>',
+      'application/json; charset=utf-8',
+    ],
+    [
+      'an error page, as its text from the error stream (:244-248)',
+      404,
+      '<html><body>Not found</body></html>',
+      { 'Content-Type': 'text/html' },
+      '<html><body>Not found</body></html>',
+      'text/plain; charset=utf-8',
+    ],
+    ['an empty error reply, as an empty text', 503, '', {}, '', 'text/plain; charset=utf-8'],
+    [
+      'a JSON error reply, parsed (:245-246)',
+      500,
+      { error: 'down' },
+      { 'Content-Type': 'application/vnd.api+json' },
+      '{"error":"down"}',
+      'application/json; charset=utf-8',
+    ],
+  ])('a GET reply as %s', async (_, status, data, headers, body, contentType) => {
     onPhone();
-    vi.mocked(CapacitorHttp.get).mockResolvedValue({ status: 200, data, headers, url: '' });
+    vi.mocked(CapacitorHttp.get).mockResolvedValue({ status, data, headers, url: '' });
     const reply = await get('https://route/route', 5_000);
-    expect({ ...reply, body: text(reply.body) }).toEqual({ status: 200, contentType, body });
+    expect({ ...reply, body: text(reply.body) }).toEqual({ status, contentType, body });
+  });
+
+  describe('the route reply', () => {
+    const fallback = new URL(config.fallbackUrl).host;
+    test.each<[string, number, unknown, Record<string, string>, string]>([
+      ['200 JSON', 200, { alternateUrl: 'https://up.example.ch' }, JSON_HEADERS, 'up.example.ch'],
+      [
+        '200 text',
+        200,
+        btoa('{"alternateUrl": "https://up.example.ch:8443"}'),
+        { 'Content-Type': 'text/plain' },
+        'up.example.ch:8443',
+      ],
+      ['404 HTML', 404, '<!doctype html><h1>404</h1>', { 'Content-Type': 'text/html' }, fallback],
+      ['503 empty', 503, '', {}, fallback],
+    ])('%s gives its upload host', async (_, status, data, headers, host) => {
+      onPhone();
+      vi.mocked(CapacitorHttp.get).mockResolvedValue({ status, data, headers, url: '' });
+      expect(uploadHostOf(await getUri())).toBe(host);
+    });
+
+    test('a network error leaves it to the caller, which keeps no host', async () => {
+      onPhone();
+      // CapacitorHttp.java:68-69 rejects with the exception's message and class name.
+      vi.mocked(CapacitorHttp.get).mockRejectedValue(
+        Object.assign(new Error('Unable to resolve host "route"'), {
+          code: 'UnknownHostException',
+        }),
+      );
+      await expect(getUri()).rejects.toThrow('Unable to resolve host');
+    });
   });
 
   test.each([

@@ -61,15 +61,30 @@ export function get(url: string, timeoutMs: number): Promise<Reply> {
     }
     const options = { url, responseType: 'arraybuffer' as const, ...nativeTimeouts(timeoutMs) };
     const { status, headers, data } = await CapacitorHttp.get(options);
-    const contentType = header(headers, 'content-type');
-    // The native client hands JSON replies over already parsed, and others as Base64.
-    if (typeof data === 'string') return { status, contentType, body: bytesOfBase64(data) };
-    return {
-      status,
-      contentType: 'application/json; charset=utf-8',
-      body: new TextEncoder().encode(JSON.stringify(data)),
-    };
+    return { status, ...nativeBody(status, header(headers, 'content-type'), data) };
   });
+}
+
+const JSON_TYPE = 'application/json';
+const JSON_API_TYPE = 'application/vnd.api+json';
+
+/**
+ * A native reply's body, as the plugin hands it over (`HttpRequestHandler.readData` in
+ * @capacitor/android 8.6, HttpRequestHandler.java:240-264): a reply of status 400 or more, which
+ * comes with an error stream, as its text; any other reply as Base64, since the request asks for an
+ * arraybuffer; but one whose type names JSON parsed, or as its text where it does not parse
+ * (`parseJSON`, :308-336). Text comes back as UTF-8, as the plugin read it.
+ */
+function nativeBody(status: number, contentType: string | null, data: unknown) {
+  const type = contentType ?? '';
+  const isError = status >= 400;
+  const parsed = type.includes(JSON_TYPE) || (isError && type.includes(JSON_API_TYPE));
+  if (!parsed && !isError) return { contentType, body: bytesOfBase64(String(data)) };
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return {
+    contentType: `${parsed ? JSON_TYPE : 'text/plain'}; charset=utf-8`,
+    body: new TextEncoder().encode(text),
+  };
 }
 
 /** Posts a text body as UTF-8; yields the reply's status. */
