@@ -195,3 +195,33 @@ describe('sending a payment slip', () => {
     expect(launched.requests.filter((each) => each.includes('/farms/'))).toEqual([]);
   });
 });
+
+describe('a page that fails to draw', () => {
+  test('gives way to a message in its language and back to the page below, which goes on', async () => {
+    const bill = sampleBill('Creditor reference');
+    const { page } = await pairedApp(MANDATE, bill.text);
+    // A fault in drawing the bill: the grouping of its creditor reference throws.
+    await page.evaluate(() => {
+      const replace = String.prototype.replace;
+      Object.assign(window, { realReplace: replace });
+      String.prototype.replace = function (this: string, ...args: Parameters<typeof replace>) {
+        if (args[0] instanceof RegExp && args[0].source === '[\\s\\S]{4}')
+          throw new Error('provoked');
+        return replace.apply(this, args);
+      } as typeof replace;
+    });
+    await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+    await page.getByText('Une erreur est survenue').waitFor();
+    await snap(page, 'page-fault');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+
+    await page.evaluate(() => {
+      String.prototype.replace = (
+        window as unknown as { realReplace: typeof String.prototype.replace }
+      ).realReplace;
+    });
+    await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
+    await page.getByText('RF18 5390 0754 7034').waitFor();
+  });
+});

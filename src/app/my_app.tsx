@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { NavigationHost } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 import { MessageBarHost } from './message_bar';
+import { PageFault } from './page_fault';
 import { ScannerModuleProgress } from './scanner_module_progress';
 import { keys } from './settings';
 import { SystemBarStrips } from './system_bar_strips';
@@ -32,7 +33,7 @@ export function MyApp() {
   }, []);
   return (
     <AppFrame>
-      <NavigationHost home={<FrontPage />} />
+      <NavigationHost home={<FrontPage />} frame={PageFault} />
       <ScannerModuleProgress />
     </AppFrame>
   );

@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -133,8 +140,19 @@ export const pageStyle = {
   flexDirection: 'column',
 } as const;
 
+/** What each page stands in, the front page (`home`) included. */
+export type PageFrame = ComponentType<{ home: boolean; children: ReactNode }>;
+
+const Bare: PageFrame = ({ children }) => children;
+
 /** Shows the top page; the pages below stay mounted, hidden, with their state. */
-export function NavigationHost({ home }: { home: ReactNode }) {
+export function NavigationHost({
+  home,
+  frame: Frame = Bare,
+}: {
+  home: ReactNode;
+  frame?: PageFrame;
+}) {
   const entries = useSyncExternalStore(subscribe, () => stack);
   useEffect(() => {
     history.replaceState({ [DEPTH]: 0 }, '');
@@ -150,7 +168,9 @@ export function NavigationHost({ home }: { home: ReactNode }) {
   const layer = (key: number, page: Page, element: ReactNode, top: boolean) => (
     <div key={key} style={{ ...pageStyle, display: top ? 'flex' : 'none' }}>
       <PageContext.Provider value={page}>
-        <TopContext.Provider value={top}>{element}</TopContext.Provider>
+        <TopContext.Provider value={top}>
+          <Frame home={page === homePage}>{element}</Frame>
+        </TopContext.Provider>
       </PageContext.Provider>
     </div>
   );
