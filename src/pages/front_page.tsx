@@ -17,9 +17,9 @@ import { useBarsAbove, useMessageBar } from '../app/message_bar';
 import { chooseTexts, emptyTexts, keys, useShownLanguage, FRENCH } from '../app/settings';
 import { isMandateText, mandateOf, type Mandate } from '../models/mandate';
 import { log } from '../platform/log';
-import { push } from '../platform/navigation';
+import { push, useIsTopPage } from '../platform/navigation';
 import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
-import { scan } from '../platform/scanner';
+import { scan, useRestoredScan } from '../platform/scanner';
 import { takeSharedFile } from '../platform/shared_files';
 import { ScannerPage } from './scanner_page';
 
@@ -71,14 +71,17 @@ function openScannerPage({ delphiCode, name, address }: Mandate): void {
   void push(<ScannerPage delphiCode={delphiCode} name={name} address={address} />);
 }
 
-/** Scans a code; stores it when it is a complete mandate. The text, or null when the scan failed. */
-async function scanAndRecord(): Promise<string | null> {
-  let text: string;
+/** Scans a code; the text, or null when the scan failed. */
+async function scanText(): Promise<string | null> {
   try {
-    text = await scan();
+    return await scan();
   } catch {
     return null;
   }
+}
+
+/** Stores a scanned text when it is a complete mandate. */
+async function record(text: string): Promise<void> {
   log(text);
   const store = await openPreferences();
   const mandate = isMandateText(text) ? mandateOf(text) : null;
@@ -90,7 +93,6 @@ async function scanAndRecord(): Promise<string | null> {
   log(
     `description: ${store.getText(keys.delphiCode)}, nsp: ${store.getText(keys.name)}, asp: ${store.getText(keys.address)}`,
   );
-  return text;
 }
 
 /** The home screen: pairs the phone with a mandate and opens the scanner page for it. */
@@ -101,6 +103,7 @@ export function FrontPage() {
     return store ? languageOnLoad(store) : null;
   });
   const scanning = useRef(false);
+  const [unpaired, setUnpaired] = useState(false);
   const show = useMessageBar();
   const buttonsKeptClear = useBarsAbove();
 
@@ -124,7 +127,10 @@ export function FrontPage() {
       const mandate = storedMandate(store);
       // A file shared into an unpaired app has no farm to go to: it is dropped.
       if (mandate) openScannerPage(mandate);
-      else await takeSharedFile();
+      else {
+        setUnpaired(true);
+        await takeSharedFile();
+      }
     })();
   }, []);
 
@@ -135,31 +141,48 @@ export function FrontPage() {
     scan: language?.scanRow === 'onReturn' ? chosen.scanOnReturn : chosen.scanOnLoad,
   };
 
-  const onScanPressed = async () => {
+  /** One scan at a time: a press or a restored scan that comes meanwhile is ignored. */
+  const exclusively = async (task: () => Promise<void>) => {
     if (scanning.current) return;
     scanning.current = true;
     try {
-      const text = await scanAndRecord();
-      if (text === null) return;
-      if (!isMandateText(text)) {
-        void show({
-          text: texts.mismatch,
-          icon: 'error',
-          background: palette.red,
-          color: 'white',
-          durationMs: 3000,
-          actionLabel: '',
-        });
-        return;
-      }
-      const mandate = mandateOf(text);
-      if (!mandate) return;
-      log(`Ok, ${mandate.delphiCode}, ${mandate.name}, ${mandate.address}`);
-      openScannerPage(mandate);
+      await task();
     } finally {
       scanning.current = false;
     }
   };
+
+  const onScanned = async (text: string) => {
+    await record(text);
+    if (!isMandateText(text)) {
+      void show({
+        text: texts.mismatch,
+        icon: 'error',
+        background: palette.red,
+        color: 'white',
+        durationMs: 3000,
+        actionLabel: '',
+      });
+      return;
+    }
+    const mandate = mandateOf(text);
+    if (!mandate) return;
+    log(`Ok, ${mandate.delphiCode}, ${mandate.name}, ${mandate.address}`);
+    openScannerPage(mandate);
+  };
+
+  const onScanPressed = () =>
+    exclusively(async () => {
+      const text = await scanText();
+      if (text !== null) await onScanned(text);
+    });
+
+  // A mandate scanned as Android ended the app comes back with its start, to an unpaired phone.
+  const isTop = useIsTopPage();
+  useRestoredScan(
+    unpaired && language !== null && isTop,
+    (text) => void exclusively(() => onScanned(text)),
+  );
 
   // The pages that the start does not show load when they are first opened. Until the page is
   // open, further taps open nothing more; one whose code cannot load opens nothing.

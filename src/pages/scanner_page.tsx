@@ -19,7 +19,9 @@ import {
   PERMISSION_NOT_GRANTED,
   PlatformError,
   scanOrOpenFile,
+  useRestoredScan,
 } from '../platform/scanner';
+import { useIsTopPage } from '../platform/navigation';
 import { finishSharing } from '../platform/shared_files';
 import { SlipRoad } from '../slips/slip_road';
 
@@ -131,6 +133,17 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
         await onFile(scanned);
       }
     });
+
+  // A slip scanned as Android ended the app comes back with its start.
+  const isTop = useIsTopPage();
+  useRestoredScan(
+    texts.button !== '' && isTop,
+    (text) =>
+      void road.exclusively(async () => {
+        road.lastText = text;
+        await onScanned(text);
+      }),
+  );
 
   const dropHandlers = useGivenFiles({
     ready: texts.button !== '', // its bars need the texts

@@ -1,11 +1,13 @@
 // The platform's seams: one module per outside facility (the scanner here, the camera screen,
 // preferences, HTTP, navigation, orientation, system bars, shared files, the log), each with its web
 // and native branches inside. Only these modules import plugins.
-import { createElement, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Capacitor } from '@capacitor/core';
+import { App, type RestoredListenerEvent } from '@capacitor/app';
 import {
   BarcodeScanner,
   GoogleBarcodeScannerModuleInstallState,
+  type ScanResult,
 } from '@capacitor-mlkit/barcode-scanning';
 import { push } from './navigation';
 import { FormatError, PlatformError } from './scan_errors';
@@ -130,13 +132,18 @@ async function scanNative(): Promise<string> {
     return scanWithCameraScreen(false);
   }
   if (!available) await installScannerModule();
-  let barcodes;
+  let result;
   try {
-    ({ barcodes } = await BarcodeScanner.scan());
+    result = await BarcodeScanner.scan();
   } catch (error) {
     if ((error as { message?: unknown } | null)?.message === SCAN_CANCELED) return '';
     throw platformErrorOf(error);
   }
+  return textOfScan(result);
+}
+
+/** The text of the code that Google's scanner read, exactly as decoded. */
+function textOfScan({ barcodes }: ScanResult): string {
   const [barcode] = barcodes;
   if (!barcode) throw new FormatError('the scanner returned no code');
   const { rawValue, bytes } = barcode;
@@ -144,4 +151,56 @@ async function scanNative(): Promise<string> {
   if (!rawValue && bytes?.length) return textOfBytes(bytes);
   if (rawValue === undefined) throw new FormatError('the scanner returned a code without content');
   return rawValue;
+}
+
+/** A scan's text that came back with a start, until a page takes it. */
+let restoredText: string | undefined;
+let takeRestored: ((text: string) => void) | undefined;
+let listening = false;
+
+/**
+ * Google's scanner runs in an activity of its own (the plugin's ScanActivity.java:17-21). When
+ * Android ends the app meanwhile, the scan's outcome comes with the next start as the app plugin's
+ * "appRestoredResult" (AppPlugin.java:42-45, kept until a listener takes it), wrapped with the
+ * plugin's and the method's names (PluginResult.java:75-83): the scan's result, or, for a cancel or
+ * a failure, `success` false (BarcodeScannerPlugin.java:433-452).
+ */
+function onRestored({ pluginId, methodName, success, data }: RestoredListenerEvent): void {
+  if (pluginId !== 'BarcodeScanner' || methodName !== 'scan' || !success) return;
+  let text: string;
+  try {
+    text = textOfScan(data as ScanResult);
+  } catch {
+    return; // no code in it: as after a scan that read nothing, nothing to do
+  }
+  if (takeRestored) takeRestored(text);
+  else restoredText = text;
+}
+
+/**
+ * Hands a page, while `ready`, the text of a scan that Android ended the app during, once: it takes
+ * the road of a code just scanned.
+ */
+export function useRestoredScan(ready: boolean, onText: (text: string) => void): void {
+  const latest = useRef(onText);
+  useEffect(() => {
+    latest.current = onText;
+  });
+  useEffect(() => {
+    if (!ready || !Capacitor.isNativePlatform()) return;
+    const take = (text: string) => latest.current(text);
+    takeRestored = take;
+    if (!listening) {
+      listening = true;
+      App.addListener('appRestoredResult', onRestored).catch(() => (listening = false));
+    }
+    if (restoredText !== undefined) {
+      const text = restoredText;
+      restoredText = undefined;
+      take(text);
+    }
+    return () => {
+      if (takeRestored === take) takeRestored = undefined;
+    };
+  }, [ready]);
 }
