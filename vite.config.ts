@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseBuildSettings } from './src/build_settings.ts';
+import capacitor from './capacitor.config.ts';
 
 /** A malformed build setting stops the build here, so the app never starts with one. */
 function checkBuildSettings(): Plugin {
@@ -107,5 +108,6 @@ function drawFirstScreens(): Plugin {
 
 export default defineConfig({
   plugins: [react(), checkBuildSettings(), serveCopies(), drawFirstScreens()],
-  build: { target: 'es2022', chunkSizeWarningLimit: 600 },
+  // For the oldest web view that the Android app admits.
+  build: { target: `chrome${capacitor.android!.minWebViewVersion!}`, chunkSizeWarningLimit: 600 },
 });

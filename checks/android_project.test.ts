@@ -42,11 +42,13 @@ async function template(): Promise<string> {
 }
 
 describe('the Android project', () => {
-  test('is the app, with native HTTP, edge to edge through SystemBars, the system back on the front page', () => {
+  test('is the app, for web views from 100, with native HTTP, edge to edge through SystemBars, the system back on the front page', () => {
     expect(config).toEqual({
       appId: 'app.talvinor.qr',
       appName: 'Talvinor QR',
       webDir: 'dist',
+      android: { minWebViewVersion: 100 },
+      server: { errorPath: 'webview_too_old.html' },
       plugins: {
         App: { disableBackButtonHandler: true },
         CapacitorHttp: { enabled: true },
@@ -225,7 +227,13 @@ describe('the Android project', () => {
     const synced = JSON.parse(
       await read(path.join(copy, 'android/app/src/main/assets/capacitor.config.json')),
     ) as unknown;
-    expect(synced).toMatchObject({ plugins: config.plugins });
+    expect(synced).toMatchObject({
+      plugins: config.plugins,
+      // Below the oldest web view the app admits, the web view shows the error page instead.
+      android: { minWebViewVersion: config.android!.minWebViewVersion },
+      server: { errorPath: config.server!.errorPath },
+    });
+    await read(path.join(copy, 'android/app/src/main/assets/public', config.server!.errorPath!));
     // The share activity registers its plugin too late to count: the list that sync writes does it.
     expect(
       await read(path.join(copy, 'android/app/src/main/assets/capacitor.plugins.json')),

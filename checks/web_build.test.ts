@@ -5,7 +5,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { parse } from 'acorn';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import capacitor from '../capacitor.config';
+import packageJson from '../package.json';
+import viteConfig from '../vite.config';
 
 /** Where a dev server keeps its optimised dependencies. */
 const DEV_CACHE = 'node_modules/.vite/deps';
@@ -69,5 +73,46 @@ describe('the web build', () => {
       const code = await readFile(path.join(outDir, file!), 'utf8');
       expect(code, file).not.toMatch(/Mui[A-Z]|data-emotion/);
     }
+  });
+
+  // The oldest web view has every piece of ES2022's syntax (the last, class static blocks, came in
+  // Chrome 94) and none of what came after (the RegExp "v" flag, Chrome 112).
+  const FLOOR = capacitor.android?.minWebViewVersion ?? 0;
+  const SYNTAX = 2022;
+
+  test('is made for the oldest web view that the Android app admits, and the lint knows it too', () => {
+    expect(FLOOR).toBeGreaterThanOrEqual(94);
+    expect(FLOOR).toBeLessThan(112);
+    expect(viteConfig.build?.target).toBe(`chrome${FLOOR}`);
+    expect(packageJson.browserslist).toEqual([`android >= ${FLOOR}`, `chrome >= ${FLOOR}`]);
+  });
+
+  test("has only syntax that the oldest web view reads, the PDF reader's workers included", async () => {
+    const files = (await readdir(path.join(outDir, 'assets'))).filter((name) =>
+      /\.m?js$/.test(name),
+    );
+    expect(files.length).toBeGreaterThan(0);
+    const above: string[] = [];
+    for (const name of files) {
+      const code = await readFile(path.join(outDir, 'assets', name), 'utf8');
+      try {
+        parse(code, { ecmaVersion: SYNTAX, sourceType: 'module', allowHashBang: true });
+      } catch (error) {
+        above.push(`${name}: ${String(error)}`);
+      }
+    }
+    expect(above).toEqual([]);
+  });
+
+  test('asks an older web view, in French and German, to update, with nothing that it must run', async () => {
+    const page = (await readFile(path.join(outDir, capacitor.server!.errorPath!), 'utf8')).replace(
+      /\s+/g,
+      ' ',
+    );
+    expect(page).toContain('Android System WebView');
+    expect(page).toContain('Mettez-la à jour dans le Play Store');
+    expect(page).toContain('Aktualisieren Sie sie im');
+    expect(page).toContain('market://details?id=com.google.android.webview');
+    expect(page).not.toMatch(/<script|<link/);
   });
 });
