@@ -4,9 +4,10 @@ const config: CapacitorConfig = {
   appId: 'app.talvinor.qr',
   appName: 'Talvinor QR',
   webDir: 'dist',
-  // The oldest web view the app runs in, and the one its build is made for: below it, the web view
-  // shows the error page, which asks for an update (Bridge.java:305-312).
-  android: { minWebViewVersion: 100 },
+  // The oldest web view the app runs in, and the one its build is made for: Android 7's last, and
+  // the first with all that the PDF reader's legacy build calls unpolyfilled (Promise.withResolvers).
+  // Below it, the web view shows the error page, which asks for an update (Bridge.java:305-312).
+  android: { minWebViewVersion: 119 },
   server: { errorPath: 'webview_too_old.html' },
   plugins: {
     // The app starts on the front page, where the system back leaves it with the system's own

@@ -42,12 +42,12 @@ async function template(): Promise<string> {
 }
 
 describe('the Android project', () => {
-  test('is the app, for web views from 100, with native HTTP, edge to edge through SystemBars, the system back on the front page', () => {
+  test('is the app, for web views from 119, with native HTTP, edge to edge through SystemBars, the system back on the front page', () => {
     expect(config).toEqual({
       appId: 'app.talvinor.qr',
       appName: 'Talvinor QR',
       webDir: 'dist',
-      android: { minWebViewVersion: 100 },
+      android: { minWebViewVersion: 119 },
       server: { errorPath: 'webview_too_old.html' },
       plugins: {
         App: { disableBackButtonHandler: true },

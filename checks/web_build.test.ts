@@ -75,14 +75,14 @@ describe('the web build', () => {
     }
   });
 
-  // The oldest web view has every piece of ES2022's syntax (the last, class static blocks, came in
-  // Chrome 94) and none of what came after (the RegExp "v" flag, Chrome 112).
+  // The oldest web view has every piece of ES2024's syntax (the last, the RegExp "v" flag, came in
+  // Chrome 112) and none of what came after (import attributes, Chrome 123).
   const FLOOR = capacitor.android?.minWebViewVersion ?? 0;
-  const SYNTAX = 2022;
+  const SYNTAX = 2024;
 
   test('is made for the oldest web view that the Android app admits, and the lint knows it too', () => {
-    expect(FLOOR).toBeGreaterThanOrEqual(94);
-    expect(FLOOR).toBeLessThan(112);
+    expect(FLOOR).toBeGreaterThanOrEqual(112);
+    expect(FLOOR).toBeLessThan(123);
     expect(viteConfig.build?.target).toBe(`chrome${FLOOR}`);
     expect(packageJson.browserslist).toEqual([`android >= ${FLOOR}`, `chrome >= ${FLOOR}`]);
   });
