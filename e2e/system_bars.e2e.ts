@@ -110,7 +110,7 @@ describe('the system bars', () => {
       const { page } = app;
       await setInsets(page, insets);
       await page.getByText('Hof Sonnenberg', { exact: true }).waitFor();
-      const back = await page.getByRole('button', { name: 'Back' }).boundingBox();
+      const back = await page.getByRole('button', { name: 'Page précédente' }).boundingBox();
       expect(back!.y).toBeGreaterThanOrEqual(expected.top);
       const scan = await page.getByRole('button', { name: 'Scanner le QR-Code' }).boundingBox();
       expect(scan!.y + scan!.height).toBe(height - expected.bottom);

@@ -4,6 +4,7 @@ import { usePage } from '../platform/navigation';
 import { insets } from '../platform/system_bars';
 import './look.css';
 import { useBarsAbove } from './message_bar';
+import { usePageTexts } from './settings';
 
 export const palette = {
   darkGreen: '#0F5318',
@@ -108,12 +109,16 @@ export function StripTitleBar() {
 /** The toolkit's arrow back, drawn inline: its icon module would bring the toolkit with it. */
 const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z';
 
+/** The back control's name, read out by a screen reader in the page's language. */
+const TITLE_BAR_TEXTS = { fr: { back: 'Page précédente' }, de: { back: 'Vorherige Seite' } };
+
 /**
  * The holder's name above the address, with the back control that closes the page. A name or an
  * address too long for one line takes a second, and the bar grows with it, so the farm can be checked.
  */
 export function MandateTitleBar({ name, address }: { name: string; address: string }) {
   const { close } = usePage();
+  const { back } = usePageTexts(TITLE_BAR_TEXTS);
   return (
     <header
       className="look-title-bar"
@@ -123,7 +128,7 @@ export function MandateTitleBar({ name, address }: { name: string; address: stri
         <button
           type="button"
           className="look-icon-button"
-          aria-label="Back"
+          aria-label={back}
           onClick={() => close()}
         >
           <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">

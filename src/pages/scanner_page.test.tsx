@@ -153,3 +153,16 @@ describe('scanner page', () => {
     expect(scanOrOpenFile).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("the scanner page's title bar", () => {
+  test.each([
+    [0, 'Page précédente', 'Scanner le QR-Code'],
+    [1, 'Vorherige Seite', 'QR-Code scannen'],
+  ])('names its back control in the language %i', async (language, back, scan) => {
+    renderScreen(<ScannerPage delphiCode="F-1024" name="Hof Sonnenberg" address="Dorf 1" />, {
+      Language: language,
+    });
+    await screen.findByText(scan);
+    expect(screen.getByRole('button', { name: back })).toBeVisible();
+  });
+});

@@ -66,3 +66,19 @@ describe('the camera screen', () => {
     expect(error).toMatchObject({ code });
   });
 });
+
+describe('the camera screen by keyboard', () => {
+  test('Escape cancels the scan, and the camera stops', async () => {
+    const track = cameraOpens();
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+    vi.mocked(loadDecoder).mockReturnValue(new Promise<FrameDecoder>(() => undefined));
+    render(<NavigationHost home={<p>scanner page</p>} />);
+    let closed!: Promise<unknown>;
+    act(() => void (closed = push(<CameraScreen />)));
+    await screen.findByRole('button', { name: 'Cancel' });
+    act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(await closed).toEqual({ text: '' });
+    expect(await screen.findByText('scanner page')).toBeVisible();
+    expect(track.stop).toHaveBeenCalled();
+  });
+});

@@ -111,6 +111,20 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
     };
   }, [close, canOpenFile]);
 
+  const cancel = () => close(cameraFailure ? { error: cameraFailure } : { text: '' });
+  const cancelNow = useRef(cancel);
+  useEffect(() => {
+    cancelNow.current = cancel;
+  });
+  // Escape cancels, as the system back does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') cancelNow.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   const toggleTorch = () => {
     const on = !torchOn;
     track
@@ -176,11 +190,7 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
           pb: `calc(16px + ${insets.bottom})`,
         }}
       >
-        <Button
-          variant="text"
-          sx={{ color: 'white', textTransform: 'none' }}
-          onClick={() => close(cameraFailure ? { error: cameraFailure } : { text: '' })}
-        >
+        <Button variant="text" sx={{ color: 'white', textTransform: 'none' }} onClick={cancel}>
           Cancel
         </Button>
         {canOpenFile && (

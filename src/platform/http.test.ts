@@ -11,6 +11,8 @@ vi.mock('@capacitor/core', () => ({
 
 const onPhone = () => vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+/** Base64 as the plugin gives it: Android's Base64.DEFAULT, lines of 76 and a final line end (HttpRequestHandler.java:352). */
+const base64 = (text: string) => `${btoa(text).replace(/.{76}/g, '$&\n')}\n`;
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 
 afterEach(() => {
@@ -45,7 +47,7 @@ describe('HTTP on the phone', () => {
     [
       'Base64 bytes, for a type other than JSON (:256-258)',
       200,
-      btoa('{"ready":true}'),
+      base64('{"ready":true}'),
       { 'Content-Type': 'text/plain' },
       '{"ready":true}',
       'text/plain',
@@ -97,7 +99,9 @@ describe('HTTP on the phone', () => {
       [
         '200 text',
         200,
-        btoa('{"alternateUrl": "https://up.example.ch:8443"}'),
+        base64(
+          '{"alternateUrl": "https://up.example.ch:8443", "ready": true, "note": "a reply longer than a line of Base64"}',
+        ),
         { 'Content-Type': 'text/plain' },
         'up.example.ch:8443',
       ],

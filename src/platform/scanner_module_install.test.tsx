@@ -61,7 +61,8 @@ describe("the wait for Google's scanner module", () => {
         code: 'MODULE_INSTALL_TIMEOUT',
       });
       await wait(30_000);
-      act(() => news.send({ state: InstallState.DOWNLOADING, progress: 5 }));
+      // The plugin's progress is 0 until the download is done (ModuleInstallProgressListener.java:34-36).
+      act(() => news.send({ state: InstallState.DOWNLOADING, progress: 0 }));
       await wait(59_999);
       expect(settled).toBe(false);
       expect(screen.getByRole('progressbar')).toBeInTheDocument();

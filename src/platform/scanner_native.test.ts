@@ -49,14 +49,15 @@ describe("scanning with Google's scanner on the phone", () => {
     expect(await scan()).toBe('');
   });
 
-  test('another failure of the scanner is a platform error with its code', async () => {
+  test('another failure of the scanner is a platform error, which the plugin gives no code', async () => {
     moduleAvailable(true);
-    scanner.scan.mockRejectedValue(
-      Object.assign(new Error('denied'), { code: 'PERMISSION_NOT_GRANTED' }),
-    );
+    // A failed scan rejects with its message only (BarcodeScannerPlugin.java:451-452, from
+    // ScanActivity.java:83-86; BarcodeScannerPlugin.java:50).
+    scanner.scan.mockRejectedValue(new Error('The scan failed.'));
     await expect(scan()).rejects.toMatchObject({
       name: 'PlatformError',
-      code: 'PERMISSION_NOT_GRANTED',
+      code: 'UNKNOWN',
+      message: 'The scan failed.',
     });
   });
 
@@ -65,7 +66,8 @@ describe("scanning with Google's scanner on the phone", () => {
     ['no text at all', undefined],
   ])('a code with %s is read from its raw bytes', async (_, rawValue) => {
     moduleAvailable(true);
-    reads({ rawValue, bytes: [0x5a, 0xfc, 0x72, 0x69, 0x63, 0x68] });
+    // Java's bytes, signed: 0xfc comes as -4 (BarcodeScannerHelper.java:198-200).
+    reads({ rawValue, bytes: [0x5a, -4, 0x72, 0x69, 0x63, 0x68] });
     expect(await scan()).toBe('Zürich');
   });
 
