@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
-import { launchApp, tempFolder, type Launched } from './browser';
+import { launchApp, settled, tempFolder, type Launched } from './browser';
 import { standin } from './standin';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
@@ -10,14 +10,7 @@ const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 /** What an accessibility checker finds of serious or critical impact on the page as it stands. */
 async function seriousFindings(page: Page): Promise<string[]> {
   // A bar fading in reads as pale text: the checker sees the page once it has settled.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((each) => each.effect?.getComputedTiming().endTime !== Infinity)
-        .map((each) => each.finished.catch(() => undefined)),
-    ),
-  );
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter(({ impact }) => impact === 'serious' || impact === 'critical')

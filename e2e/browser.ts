@@ -101,9 +101,8 @@ export async function appTookOver(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('first-paint'));
 }
 
-/** Keeps a picture of the screen in e2e/.out, for a person to look at. */
-export async function snap(page: Page, name: string): Promise<void> {
-  // Page transitions and bars settle first.
+/** Waits for the page's transitions and the bars' animations to end. */
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -112,6 +111,11 @@ export async function snap(page: Page, name: string): Promise<void> {
         .map((each) => each.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** Keeps a picture of the screen in e2e/.out, for a person to look at, once it has settled. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: path.join('e2e', '.out', `${name}.png`) });
 }
 
