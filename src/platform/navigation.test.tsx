@@ -64,3 +64,21 @@ describe('navigation stack', () => {
     expect(screen.getByText('home 0')).toBeVisible();
   });
 });
+
+describe('the focus', () => {
+  test('follows the page that opens, and goes back to what opened it when it closes', async () => {
+    function Home() {
+      return <button onClick={() => void push(<Page name="help" />)}>open help</button>;
+    }
+    render(<NavigationHost home={<Home />} />);
+    const opener = screen.getByText('open help');
+    act(() => opener.focus());
+    act(() => opener.click());
+    const help = screen.getByText('help');
+    expect(help.parentElement!.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe(document.body);
+    act(() => help.click());
+    await act(popped);
+    expect(document.activeElement).toBe(opener);
+  });
+});

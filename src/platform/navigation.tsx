@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
@@ -26,6 +27,8 @@ interface Entry {
   readonly page: Page;
   readonly resolve: (value: unknown) => void;
   readonly animated: boolean;
+  /** What had the focus when the page opened: it gets it back when the page closes. */
+  readonly opener: Element | null;
   handedBack?: unknown;
   closing: boolean;
 }
@@ -84,6 +87,7 @@ export function push<T>(element: ReactNode, { animated = false } = {}): Promise<
       page: { close: (value) => close(entry, value) },
       resolve: resolve as Entry['resolve'],
       animated,
+      opener: document.activeElement,
       closing: false,
     };
     history.pushState({ [DEPTH]: stack.length + 1 }, '');
@@ -145,6 +149,25 @@ export type PageFrame = ComponentType<{ home: boolean; children: ReactNode }>;
 
 const Bare: PageFrame = ({ children }) => children;
 
+/**
+ * A page that opens takes the focus, which the page below lost as it was hidden; one that closes
+ * hands it back to what had it before, the button that opened it say. The start moves nothing.
+ */
+function useFocusFollowsPage(entries: readonly Entry[]): void {
+  const before = useRef(entries);
+  useEffect(() => {
+    const gone = before.current.filter((entry) => !entries.includes(entry));
+    const changed = gone.length > 0 || entries.at(-1) !== before.current.at(-1);
+    before.current = entries;
+    if (!changed) return;
+    const top = document.querySelector<HTMLElement>(`[data-page="${entries.at(-1)?.id ?? 0}"]`);
+    if (!top || top.contains(document.activeElement)) return;
+    const opener = gone[0]?.opener;
+    const target = opener instanceof HTMLElement && top.contains(opener) ? opener : top;
+    target.focus({ preventScroll: true });
+  }, [entries]);
+}
+
 /** Shows the top page; the pages below stay mounted, hidden, with their state. */
 export function NavigationHost({
   home,
@@ -165,8 +188,15 @@ export function NavigationHost({
       void backButton?.then((handle) => handle.remove());
     };
   }, []);
+  useFocusFollowsPage(entries);
   const layer = (key: number, page: Page, element: ReactNode, top: boolean) => (
-    <div key={key} style={{ ...pageStyle, display: top ? 'flex' : 'none' }}>
+    <div
+      key={key}
+      data-page={key}
+      // Focusable by the app alone, so that a screen reader goes on with the page that opened.
+      tabIndex={-1}
+      style={{ ...pageStyle, display: top ? 'flex' : 'none', outline: 'none' }}
+    >
       <PageContext.Provider value={page}>
         <TopContext.Provider value={top}>
           <Frame home={page === homePage}>{element}</Frame>
