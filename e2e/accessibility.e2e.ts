@@ -7,14 +7,27 @@ import { standin } from './standin';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 
-/** What an accessibility checker finds of serious or critical impact on the page as it stands. */
+/**
+ * What an accessibility checker finds of serious or critical impact on the page as it stands, and
+ * the controls too small for a finger.
+ */
 async function seriousFindings(page: Page): Promise<string[]> {
   // A bar fading in reads as pale text: the checker sees the page once it has settled.
   await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('button, input, a, label')]
+      .filter((each) => each.getClientRects().length > 0)
+      .filter((each) => {
+        const { width, height } = each.getBoundingClientRect();
+        return Math.min(width, height) < 48;
+      })
+      .map((each) => `target smaller than 48 px: ${each.outerHTML.slice(0, 80)}`),
+  );
   return violations
     .filter(({ impact }) => impact === 'serious' || impact === 'critical')
-    .map(({ id, nodes }) => `${id}: ${nodes.map(({ target }) => target.join(' ')).join(', ')}`);
+    .map(({ id, nodes }) => `${id}: ${nodes.map(({ target }) => target.join(' ')).join(', ')}`)
+    .concat(small);
 }
 
 let app: Launched | undefined;
@@ -25,7 +38,7 @@ afterEach(async () => {
 });
 
 describe('for a screen reader', () => {
-  test('every page, the camera screen and the bars have nothing serious', async () => {
+  test('every page, the camera screen and the bars have nothing serious, and controls a finger can hit', async () => {
     app = await launchApp({
       profile: await tempFolder('accessibility'),
       cameraShows: 'not a code',

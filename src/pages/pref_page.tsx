@@ -64,7 +64,12 @@ export function PrefPage() {
                 value={value}
                 control={
                   <Radio
-                    sx={{ color: palette.darkGreen, '&.Mui-checked': { color: palette.darkGreen } }}
+                    // 48 px a side, for a finger.
+                    sx={{
+                      p: 1.5,
+                      color: palette.darkGreen,
+                      '&.Mui-checked': { color: palette.darkGreen },
+                    }}
                   />
                 }
                 label={label}

@@ -15,6 +15,9 @@ import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
  */
 export type CameraOutcome = { text: string } | { file: File } | { error: Error };
 
+/** The screen's controls, white on the picture, each at least 48 px a side for a finger. */
+const CONTROL = { color: 'white', textTransform: 'none', minHeight: 48, minWidth: 48 } as const;
+
 /** What "Open file" offers: PDF invoices, and photos or screenshots of a bill. */
 export const OPENABLE_FILES = 'application/pdf,image/*';
 
@@ -190,14 +193,14 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
           pb: `calc(16px + ${insets.bottom})`,
         }}
       >
-        <Button variant="text" sx={{ color: 'white', textTransform: 'none' }} onClick={cancel}>
+        <Button variant="text" sx={CONTROL} onClick={cancel}>
           Cancel
         </Button>
         {canOpenFile && (
           <>
             <Button
               variant="text"
-              sx={{ color: 'white', textTransform: 'none' }}
+              sx={CONTROL}
               startIcon={<FileOpenIcon />}
               onClick={() => fileInputRef.current?.click()}
             >
@@ -217,7 +220,7 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
         {hasTorch(track) && (
           <Button
             variant="text"
-            sx={{ color: 'white', textTransform: 'none' }}
+            sx={CONTROL}
             startIcon={torchOn ? <FlashOffIcon /> : <FlashOnIcon />}
             onClick={toggleTorch}
           >
