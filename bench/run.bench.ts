@@ -18,6 +18,7 @@ import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
 import { FRAME_DEADLINE } from '../src/reading/frame_reader';
 import { CATEGORIES } from './page/frames';
+import { memoryFigures } from './memory';
 
 const RUNS = 30;
 // BENCH_FRAMES=5 runs five frames a category, while working on the decoder.
@@ -457,7 +458,7 @@ function report(figures: {
 // BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
 // The decoder's minutes on every core go last: the machine then slows for a while, which slowed
 // the start-up measured after it by a fifth.
-const ALL_PHASES = 'startup,javascript,files,camera,decoder';
+const ALL_PHASES = 'startup,javascript,files,memory,camera,decoder';
 const phases = (process.env.BENCH_PHASES ?? ALL_PHASES).split(',');
 const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> =>
   phases.includes(name) ? run() : undefined;
@@ -466,11 +467,12 @@ test('benchmark', async () => {
   const startUp = (await phase('startup', startUpFigures))!;
   const javascript = (await phase('javascript', startUpJavaScript))!;
   const files = (await phase('files', fileFigures))!;
+  const memory = (await phase('memory', memoryFigures))!;
   const camera = (await phase('camera', cameraToText))!;
   const decoder = (await phase('decoder', decoderFigures)) as Parameters<
     typeof report
   >[0]['decoder'];
-  const figures = { decoder, camera, startUp, javascript, files };
+  const figures = { decoder, camera, startUp, javascript, files, memory };
   console.log(JSON.stringify(figures));
   if (phases.length < ALL_PHASES.split(',').length) return;
   const table = report(figures);

@@ -1,5 +1,6 @@
-import { deflateSync } from 'node:zlib';
+import { createDeflate, deflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
+import { pngFile } from '../src/testing/png_files';
 
 /** PDF user space: points, 72 to the inch, origin at the bottom left. */
 const MM = 72 / 25.4;
@@ -294,4 +295,48 @@ export function gifOf({ width, height, grey }: Raster): Buffer {
     0,
     0x3b,
   ]);
+}
+
+/**
+ * A grey PNG of `side` × `side` pixels, white, with the code drawn `scale` pixels to a module near
+ * its bottom: a scan at a resolution no page needs. Deflated as it is written, the pixels are never
+ * all held at once.
+ */
+export async function hugePngOf(text: string, side: number, scale: number): Promise<Buffer> {
+  const code = rasterOf(text, scale);
+  const left = Math.floor((side - code.width) / 2);
+  const top = side - code.height - Math.floor(side / 20);
+  const deflate = createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise((resolve) => deflate.on('end', resolve));
+  // Filter "up" on every row: a row like the one above it deflates to almost nothing.
+  const row = Buffer.alloc(side + 1);
+  row[0] = 2;
+  const upRow = (y: number) => {
+    row.fill(0, 1);
+    const codeRow = y - top;
+    if (codeRow >= 0 && codeRow < code.height && (codeRow === 0 || codeRow % scale === 0)) {
+      const previous = codeRow === 0 ? null : code.grey.subarray((codeRow - 1) * code.width);
+      for (let x = 0; x < code.width; x++) {
+        const value = code.grey[codeRow * code.width + x]!;
+        row[1 + left + x] = (value - (previous ? previous[x]! : 255)) & 0xff;
+      }
+    } else if (codeRow === code.height) {
+      const last = code.grey.subarray((code.height - 1) * code.width);
+      for (let x = 0; x < code.width; x++) row[1 + left + x] = (255 - last[x]!) & 0xff;
+    }
+    return row;
+  };
+  // The first row has nothing above it: "up" adds zero, so it is written as it is, all white.
+  const first = Buffer.alloc(side + 1, 255);
+  first[0] = 0;
+  for (let y = 0; y < side; y++) {
+    if (!deflate.write(y === 0 ? first : Buffer.from(upRow(y)))) {
+      await new Promise((resolve) => deflate.once('drain', resolve));
+    }
+  }
+  deflate.end();
+  await done;
+  return pngFile({ width: side, height: side, depth: 8, colour: 0 }, Buffer.concat(chunks));
 }

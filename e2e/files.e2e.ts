@@ -3,7 +3,15 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
-import { bmpOf, corruptPdf, gifOf, invoicePdf, moduleRows, rasterOf } from './bill_files';
+import {
+  bmpOf,
+  corruptPdf,
+  gifOf,
+  hugePngOf,
+  invoicePdf,
+  moduleRows,
+  rasterOf,
+} from './bill_files';
 import {
   appTookOver,
   dropOnScannerPage,
@@ -14,6 +22,8 @@ import {
   type Launched,
 } from './browser';
 import { snapInEveryWindow } from './layout';
+import { photoOf } from './photos';
+import { settledMemory, watchPeak } from './renderer_memory';
 import { standin } from './standin';
 
 const PAIRED = { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1 3076 Worb' };
@@ -21,44 +31,6 @@ const READY = "Prêt à scanner le QR-Code d'un bulletin";
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const FIRST = sampleBill('QR reference').text;
 const SECOND = sampleBill('Carriage return').text;
-
-/**
- * A phone photo of a slip, 3000 × 4000: the paper turned by 7 degrees on a grey table, slightly out
- * of focus, saved as a JPEG. Drawn by the browser, which has the canvas for it.
- */
-async function photoOf(page: Page, text: string): Promise<GivenFile> {
-  const base64 = await page.evaluate(async (rows) => {
-    const canvas = new OffscreenCanvas(3000, 4000);
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#8a8580';
-    context.fillRect(0, 0, 3000, 4000);
-    context.translate(1500, 2000);
-    context.rotate((7 * Math.PI) / 180);
-    context.fillStyle = '#f4f1ea';
-    context.fillRect(-1300, -1800, 2600, 3600);
-    const module = 12;
-    const left = -(rows.length * module) / 2;
-    context.fillStyle = '#1c1c1c';
-    rows.forEach((row, y) =>
-      [...row].forEach((dark, x) => {
-        if (dark === '1') context.fillRect(left + x * module, 600 + y * module, module, module);
-      }),
-    );
-    const blurred = new OffscreenCanvas(3000, 4000);
-    const out = blurred.getContext('2d')!;
-    out.filter = 'blur(2px)';
-    out.drawImage(canvas, 0, 0);
-    const bytes = new Uint8Array(
-      await (await blurred.convertToBlob({ type: 'image/jpeg', quality: 0.85 })).arrayBuffer(),
-    );
-    let binary = '';
-    for (let at = 0; at < bytes.length; at += 0x8000) {
-      binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-    }
-    return btoa(binary);
-  }, moduleRows(text));
-  return { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
 
 /** Codes side by side, `columns` to a row, six pixels a module, encoded by the browser's own encoder. */
 async function drawnPicture(
@@ -179,10 +151,12 @@ async function sendEach(page: Page, bills: string[], givenAt: number): Promise<n
 }
 
 let app: Launched;
+let profile: string;
 beforeEach(async () => {
   await standin.reset();
+  profile = await tempFolder('files');
   // Blank paper before the camera: only the file can give a code.
-  app = await launchApp({ profile: await tempFolder('files'), cameraShows: null, paired: PAIRED });
+  app = await launchApp({ profile, cameraShows: null, paired: PAIRED });
   await app.page.getByText(READY).waitFor();
 });
 afterEach(() => app.context.close());
@@ -207,6 +181,36 @@ describe.each(Object.entries(ROADS))('a file %s', (road, give) => {
     if (firstShownAfter !== undefined) {
       console.log(`${road}, ${title}: file given to sender page ${firstShownAfter.toFixed(0)} ms`);
     }
+  });
+});
+
+describe('a picture of more pixels than any page', () => {
+  test('a scan of 20,000 × 20,000 pixels is read downscaled; the page lives on, and gives its memory back', async () => {
+    const { page } = app;
+    const scan = await hugePngOf(FIRST, 20_000, 30);
+    const before = await settledMemory(page, profile, 1000);
+    const peak = watchPeak(profile);
+    const givenAt = await dropOnScannerPage(page, {
+      name: 'scan.png',
+      mimeType: 'image/png',
+      buffer: scan,
+    });
+    await sendEach(page, [FIRST], givenAt);
+    const highest = peak();
+    await page.getByText(READY).waitFor();
+    expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST]);
+    // Decoded whole, it took 1.2 GB, and held it afterwards.
+    expect(highest - before).toBeLessThan(300);
+    expect((await settledMemory(page, profile)) - before).toBeLessThan(20);
+  });
+
+  test('a photo of 48 million pixels is read downscaled as it is decoded', async () => {
+    const { page, logs } = app;
+    const photo = await photoOf(page, SECOND, 2);
+    const givenAt = await dropOnScannerPage(page, photo);
+    await sendEach(page, [SECOND], givenAt);
+    expect((await standin.uploads()).map((upload) => upload.text)).toEqual([SECOND]);
+    await expect.poll(() => logs).toContain(`file: ${photo.name}, pages: 1, codes: 1`);
   });
 });
 

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readCodes } from '../reading/decoder';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   codesInFile,
   codesOfPdf,
@@ -10,7 +9,6 @@ import {
 import { startPagePool } from './page_pool';
 import { openPdf, type PdfPages } from './pdf_pages';
 
-vi.mock('../reading/decoder', () => ({ readCodes: vi.fn() }));
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
 vi.mock('./page_pool', () => ({ startPagePool: vi.fn() }));
 
@@ -108,77 +106,88 @@ describe('the pages of a PDF', () => {
 });
 
 describe('a file', () => {
-  // Each test's page closes after it, which ends the page readers it started.
-  let closed = new AbortController();
-  beforeEach(() => void (closed = new AbortController()));
-  afterEach(() => closed.abort());
   const pdfFile = (prefix = '') => new File([`${prefix}%PDF-1.7\n...`], 'invoice.pdf');
 
-  /** The page readers: their first page gives `first`, the others nothing. */
-  function pagePool(first: string[] | Error = []) {
+  /** The file's readers: a PDF's first page gives `first`, its others nothing; a picture `picture`. */
+  function readers(first: string[] | Error = [], picture: string[] | Error = []) {
     const pool = {
       read: vi.fn(async () => [] as string[]),
-      stop: vi.fn(() => void (pool.stopped = true)),
-      stopped: false,
+      readPicture: vi.fn(async () => [] as string[]),
+      stop: vi.fn(),
     };
     if (first instanceof Error) pool.read.mockRejectedValue(first);
     else pool.read.mockResolvedValueOnce(first);
+    if (picture instanceof Error) pool.readPicture.mockRejectedValue(picture);
+    else pool.readPicture.mockResolvedValue(picture);
     vi.mocked(startPagePool).mockReturnValue(pool);
     return pool;
   }
 
-  test('a PDF is read page by page and closed afterwards; its page readers stay for the next', async () => {
+  test('a PDF is read page by page by readers of its own, which end with it', async () => {
     const { pdf } = fakePdf(3);
     vi.mocked(openPdf).mockResolvedValue(pdf);
-    const pool = pagePool(['SPC\r\n0200']);
-    expect(
-      await codesInFile(pdfFile('junk before the header '), { signal: closed.signal }),
-    ).toEqual({
+    const pool = readers(['SPC\r\n0200']);
+    expect(await codesInFile(pdfFile('junk before the header '))).toEqual({
       pages: 3,
       texts: ['SPC\r\n0200'],
       skipped: [],
     });
     expect(pdf.close).toHaveBeenCalledTimes(1);
-    expect(pool.stop).not.toHaveBeenCalled();
-  });
-
-  test('once its page has closed, the page readers end', async () => {
-    vi.mocked(openPdf).mockResolvedValue(fakePdf(1).pdf);
-    const pool = pagePool();
-    await codesInFile(pdfFile(), { signal: closed.signal });
-    closed.abort();
     expect(pool.stop).toHaveBeenCalledTimes(1);
+    expect(startPagePool).toHaveBeenCalledWith(undefined);
   });
 
-  test('anything else goes to the picture reader whole', async () => {
-    vi.mocked(readCodes).mockResolvedValue(['SPC']);
+  test('once its page has closed, the readers end at once, and the reading with them', async () => {
+    const { pdf } = fakePdf(2);
+    vi.mocked(openPdf).mockResolvedValue(pdf);
+    const pool = readers();
+    // Ending the readers fails the reads that wait, as the workers' end does.
+    const ended = new Promise<never>((_, reject) =>
+      pool.stop.mockImplementation(() => reject(new Error('stopped'))),
+    );
+    ended.catch(() => undefined);
+    pool.read.mockReset().mockReturnValue(ended);
+    const closed = new AbortController();
+    const reading = codesInFile(pdfFile(), { signal: closed.signal });
+    await vi.waitFor(() => expect(pdf.render).toHaveBeenCalledTimes(2));
+    closed.abort();
+    await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
+    expect(pdf.close).toHaveBeenCalled();
+  });
+
+  test('anything else goes whole to a reader of its own, which ends with it', async () => {
+    const pool = readers([], ['SPC']);
     const photo = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'bill.jpg');
     expect(await codesInFile(photo)).toEqual({ pages: 1, texts: ['SPC'], skipped: [] });
-    expect(readCodes).toHaveBeenCalledWith(photo);
+    expect(startPagePool).toHaveBeenCalledWith(1);
+    expect(pool.readPicture).toHaveBeenCalledWith(photo);
+    expect(pool.stop).toHaveBeenCalled();
     expect(openPdf).not.toHaveBeenCalled();
   });
 
   test.each([
     [
       'a damaged or locked PDF',
-      () => vi.mocked(openPdf).mockRejectedValue(new Error('Invalid PDF')),
+      () => {
+        readers();
+        vi.mocked(openPdf).mockRejectedValue(new Error('Invalid PDF'));
+      },
     ],
     [
       'a PDF whose pages the reader fails on',
       () => {
         vi.mocked(openPdf).mockResolvedValue(fakePdf(2).pdf);
-        pagePool(new Error('decoder worker failed'));
+        readers(new Error('decoder worker failed'));
       },
     ],
-  ])('%s is unreadable', async (_, arrange) => {
+  ])('%s is unreadable, and its readers end', async (_, arrange) => {
     arrange();
-    await expect(codesInFile(pdfFile(), { signal: closed.signal })).rejects.toBeInstanceOf(
-      UnreadableFileError,
-    );
+    await expect(codesInFile(pdfFile())).rejects.toBeInstanceOf(UnreadableFileError);
+    expect(vi.mocked(startPagePool).mock.results.at(-1)!.value.stop).toHaveBeenCalled();
   });
 
-  test('a picture the reader cannot decode is unreadable', async () => {
-    vi.mocked(readCodes).mockRejectedValue(new Error('not an image'));
+  test('a picture the reader cannot decode, or too large to read, is unreadable', async () => {
+    readers([], new Error('PictureTooLargeError: webp of 20000 × 20000'));
     await expect(codesInFile(new File(['plain text'], 'notes.txt'))).rejects.toBeInstanceOf(
       UnreadableFileError,
     );
@@ -188,11 +197,11 @@ describe('a file', () => {
     [MAX_FILE_BYTES, true],
     [MAX_FILE_BYTES + 1, false],
   ])('a file of %i bytes is read: %s', async (size, read) => {
-    vi.mocked(readCodes).mockResolvedValue([]);
+    const pool = readers();
     const file = new File([new Uint8Array(size)], 'big.png');
     const reading = codesInFile(file);
     if (read) await expect(reading).resolves.toEqual({ pages: 1, texts: [], skipped: [] });
     else await expect(reading).rejects.toBeInstanceOf(UnreadableFileError);
-    expect(readCodes).toHaveBeenCalledTimes(read ? 1 : 0);
+    expect(pool.readPicture).toHaveBeenCalledTimes(read ? 1 : 0);
   });
 });

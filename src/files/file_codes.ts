@@ -1,6 +1,5 @@
 // Codes from files: PDFs and pictures (this file), the PDF reader and its pages, the pool of page
 // readers, and the files given to a page by a drop, a paste or a share.
-import { readCodes } from '../reading/decoder';
 import { startPagePool, type PagePool } from './page_pool';
 import { PAGE_DPI } from '../reading/page_readings';
 import { openPdf, type PdfPages } from './pdf_pages';
@@ -78,38 +77,58 @@ export async function codesOfPdf(
   return { texts, skipped };
 }
 
-/** The readers of PDF pages, started with the first PDF and kept until the scanner page closes. */
-let pool: PagePool | undefined;
-
 /** A PDF's header may follow some bytes of junk, within the first kilobyte. */
 async function isPdf(file: Blob): Promise<boolean> {
   const head = new Uint8Array(await file.slice(0, 1024).arrayBuffer());
   return String.fromCharCode(...head).includes('%PDF-');
 }
 
-async function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
-  if (pool?.stopped) pool = undefined;
-  const readers = (pool ??= startPagePool()); // their wasm loads while the PDF reader does
-  reading.signal?.addEventListener('abort', () => readers.stop(), { once: true });
-  const pdf = await openPdf(file);
+/** Runs `read` with page readers of its own, ended once it is done or its page has closed. */
+async function withReaders<T>(
+  size: number | undefined,
+  signal: AbortSignal | undefined,
+  read: (readers: PagePool) => Promise<T>,
+): Promise<T> {
+  const readers = startPagePool(size);
+  const stop = () => readers.stop();
+  signal?.addEventListener('abort', stop, { once: true });
   try {
-    return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };
+    return await read(readers);
   } finally {
-    await pdf.close();
+    stop();
+    signal?.removeEventListener('abort', stop);
   }
 }
 
+function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
+  // The readers' wasm loads while the PDF reader does.
+  return withReaders(undefined, reading.signal, async (readers) => {
+    const pdf = await openPdf(file);
+    try {
+      return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };
+    } finally {
+      await pdf.close();
+    }
+  });
+}
+
+function codesOfPicture(file: Blob, { signal, onCodes }: Reading): Promise<FileCodes> {
+  return withReaders(1, signal, async (reader) => {
+    const texts = await reader.readPicture(file);
+    onCodes?.(texts);
+    return { pages: 1, texts, skipped: [] };
+  });
+}
+
 /**
- * Every code in a PDF or a picture. Throws an UnreadableFileError for a file that cannot be read
+ * Every code in a PDF or a picture, read by workers started for the file and ended with it: they hold
+ * no memory between files. Throws an UnreadableFileError for a file that cannot be read
  * whole: over 25 MB, over 50 pages, damaged, locked by a password, or of another kind.
  */
 export async function codesInFile(file: Blob, reading: Reading = {}): Promise<FileCodes> {
   if (file.size > MAX_FILE_BYTES) throw new UnreadableFileError(`${file.size} bytes`);
   try {
-    if (await isPdf(file)) return await codesOfPdfFile(file, reading);
-    const texts = await readCodes(file);
-    reading.onCodes?.(texts);
-    return { pages: 1, texts, skipped: [] };
+    return await ((await isPdf(file)) ? codesOfPdfFile : codesOfPicture)(file, reading);
   } catch (error) {
     throw error instanceof UnreadableFileError
       ? error

@@ -32,6 +32,19 @@ describe('the page readers', () => {
     expect(await Promise.all(reads)).toHaveLength(3);
   });
 
+  test('read a picture file whole, in the least busy', async () => {
+    const workers = fakeWorkers();
+    const pool = startPagePool(2);
+    void pool.read(page());
+    const photo = new Blob(['jpeg']);
+    const reading = pool.readPicture(photo);
+    await Promise.resolve();
+    const { message } = workers[1]!.sent.at(-1)!;
+    expect(message).toEqual(expect.objectContaining({ picture: photo }));
+    workers[1]!.reply(message.id, { texts: ['SPC'] });
+    expect(await reading).toEqual(['SPC']);
+  });
+
   test('end together when one fails: every read waiting fails, and later ones close their page', async () => {
     const workers = fakeWorkers();
     const pool = startPagePool(2);
@@ -39,7 +52,6 @@ describe('the page readers', () => {
     await Promise.resolve();
     workers[0]!.fail('no wasm');
     for (const read of reads) await expect(read).rejects.toBeInstanceOf(DecoderUnavailableError);
-    expect(pool.stopped).toBe(true);
     expect(workers.every(({ terminated }) => terminated)).toBe(true);
     const later = page();
     await expect(pool.read(later)).rejects.toBeInstanceOf(DecoderUnavailableError);

@@ -1,40 +1,44 @@
 import { BILL_TAG } from '../models/qrcode';
-import { DecoderUnavailableError, DecoderClient } from '../reading/decoder_client';
+import { DecoderClient, DecoderUnavailableError, type Answer } from '../reading/decoder_client';
 
-/** Reads rendered PDF pages side by side, one page to a decoder worker at a time. */
+/**
+ * Reads a file's pages side by side, one page to a decoder worker at a time. Its workers live for
+ * one file: a page's reading leaves a worker's memory grown to its size, for as long as it lives.
+ */
 export interface PagePool {
   /** The codes of a page drawn at PAGE_DPI; the bitmap moves to a worker and is gone here. */
   read(page: ImageBitmap): Promise<string[]>;
+  /** The codes of a picture file, read whole. */
+  readPicture(picture: Blob): Promise<string[]>;
   /** Ends every worker; the reads still waiting fail, and so does every later one. */
   stop(): void;
-  /** Stopped, or one of its workers failed: the next file needs a new pool. */
-  readonly stopped: boolean;
 }
 
-const MAX_PAGE_WORKERS = 4;
+/** As many as the pages in flight: a reader more would only hold memory. */
+const MAX_PAGE_WORKERS = 3;
+
+function textsOf(reply: Answer): string[] {
+  if ('texts' in reply) return reply.texts;
+  throw new DecoderUnavailableError('no texts');
+}
 
 /** Starts the workers, which load the decoder at once, ready for the first page. */
 export function startPagePool(
   size = Math.min(MAX_PAGE_WORKERS, navigator.hardwareConcurrency || 1),
 ): PagePool {
   let stopped = false;
-  // A worker that fails to load answers nothing more: the pool ends, the next file starts anew.
+  // A worker that fails to load answers nothing more: the pool ends, and its file is unreadable.
   const workers = Array.from({ length: size }, () => new DecoderClient(() => pool.stop()));
   workers.forEach((each) => each.tell({ prepare: true }));
+  const leastBusy = () => workers.reduce((a, b) => (b.pending < a.pending ? b : a));
   const pool: PagePool = {
-    get stopped() {
-      return stopped;
-    },
     async read(page) {
-      if (stopped) {
-        page.close();
-        throw new DecoderUnavailableError('stopped');
-      }
-      const each = workers.reduce((a, b) => (b.pending < a.pending ? b : a));
+      if (stopped) page.close();
       // A page that holds a bill spares the finer reading; a shop's link code does not.
-      const reply = await each.ask({ page, wanted: BILL_TAG }, [page]);
-      if ('texts' in reply) return reply.texts;
-      throw new DecoderUnavailableError('');
+      return textsOf(await leastBusy().ask({ page, wanted: BILL_TAG }, [page]));
+    },
+    async readPicture(picture) {
+      return textsOf(await leastBusy().ask({ picture }));
     },
     stop() {
       stopped = true;

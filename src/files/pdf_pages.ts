@@ -1,11 +1,12 @@
 import { loadPdfLibrary } from './pdf_library';
-import { pdfParser } from './pdf_parser';
+import { startPdfParser, type PdfParser } from './pdf_parser';
 
 /** A PDF, rendered one page at a time. */
 export interface PdfPages {
   readonly pageCount: number;
   /** The whole page at `dpi`; rejects for a page that cannot be drawn. */
   render(pageNumber: number, dpi: number): Promise<ImageBitmap>;
+  /** Ends the document and its parser, and all the memory they took. */
   close(): Promise<void>;
 }
 
@@ -24,7 +25,16 @@ const WASM_URL = new URL(`${import.meta.env.BASE_URL}pdf-wasm/`, location.href).
 export async function openPdf(file: Blob): Promise<PdfPages> {
   // The parser's worker loads while the reader's module and the file's bytes do: each takes about
   // as long.
-  const parser = pdfParser();
+  const parser = startPdfParser();
+  try {
+    return await openWith(parser, file);
+  } catch (error) {
+    parser.stop();
+    throw error;
+  }
+}
+
+async function openWith(parser: PdfParser, file: Blob): Promise<PdfPages> {
   const [{ getDocument, PDFWorker }, bytes] = await Promise.all([
     loadPdfLibrary(),
     file.arrayBuffer(),
@@ -72,6 +82,9 @@ export async function openPdf(file: Blob): Promise<PdfPages> {
         Object.assign(canvas, { width: 0, height: 0 }); // the page's pixels now live in the bitmap only
       }
     },
-    close: () => loading.destroy(),
+    close: async () => {
+      await loading.destroy();
+      parser.stop();
+    },
   };
 }

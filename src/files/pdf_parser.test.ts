@@ -1,4 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
+import { startPdfParser } from './pdf_parser';
 
 /** A worker that loads nothing; it answers or fails when the test says. */
 class FakeWorker extends EventTarget {
@@ -19,28 +20,21 @@ class FakeWorker extends EventTarget {
 afterEach(() => {
   FakeWorker.started = [];
   vi.unstubAllGlobals();
-  vi.resetModules();
 });
 
-test('one parser serves every file; one that fails to load gives way to a new one', async () => {
+test('a parser that fails to load ends and says why; each file has a parser of its own', () => {
   vi.stubGlobal('Worker', FakeWorker);
-  const { pdfParser } = await import('./pdf_parser');
-  const first = pdfParser();
-  expect(pdfParser()).toBe(first);
-  expect(FakeWorker.started).toHaveLength(1);
-
+  const first = startPdfParser();
   FakeWorker.started[0]!.fail();
-  await expect(first.failed).rejects.toThrow('script failed');
   expect(FakeWorker.started[0]!.terminate).toHaveBeenCalled();
-  const second = pdfParser();
-  expect(second).not.toBe(first);
-  expect(FakeWorker.started).toHaveLength(2);
+  const second = startPdfParser();
+  expect(second.worker).not.toBe(first.worker);
+  return expect(first.failed).rejects.toThrow('script failed');
 });
 
-test("a parser that has loaded is kept through its documents' errors", async () => {
+test("a parser that has loaded is kept through its document's errors, until it is stopped", async () => {
   vi.stubGlobal('Worker', FakeWorker);
-  const { pdfParser } = await import('./pdf_parser');
-  const parser = pdfParser();
+  const parser = startPdfParser();
   const failed = vi.fn();
   parser.failed.catch(failed);
   FakeWorker.started[0]!.answer();
@@ -48,5 +42,6 @@ test("a parser that has loaded is kept through its documents' errors", async () 
   await new Promise((settled) => setTimeout(settled));
   expect(failed).not.toHaveBeenCalled();
   expect(FakeWorker.started[0]!.terminate).not.toHaveBeenCalled();
-  expect(pdfParser()).toBe(parser);
+  parser.stop();
+  expect(FakeWorker.started[0]!.terminate).toHaveBeenCalled();
 });

@@ -4,18 +4,16 @@ import { parserUrl } from './pdf_library';
 export interface PdfParser {
   worker: Worker;
   failed: Promise<never>;
+  /** Ends the worker, and with it all the memory its document took. */
+  stop(): void;
 }
 
-let parser: PdfParser | undefined;
-
 /**
- * One parser for every document: starting one costs more than reading a page. It is started before
- * the PDF reader's module is fetched, since the two take about as long to load; one that fails to
- * load is dropped, and the next file starts another. Once loaded, it says so with its first message,
- * and its errors are its documents' own.
+ * A parser for one file, started as the file arrives: it loads while the PDF reader's module is
+ * fetched, which takes about as long. Once loaded, it says so with its first message, and its errors
+ * are its document's own.
  */
-export function pdfParser(): PdfParser {
-  if (parser) return parser;
+export function startPdfParser(): PdfParser {
   const worker = new Worker(parserUrl(), { type: 'module' });
   const loading = new AbortController();
   worker.addEventListener('message', () => loading.abort(), { once: true });
@@ -23,7 +21,6 @@ export function pdfParser(): PdfParser {
     worker.addEventListener(
       'error',
       (event) => {
-        if (parser?.worker === worker) parser = undefined;
         worker.terminate();
         reject(new Error(event.message || 'the PDF parser failed to load'));
       },
@@ -31,6 +28,5 @@ export function pdfParser(): PdfParser {
     );
   });
   failed.catch(() => undefined);
-  parser = { worker, failed };
-  return parser;
+  return { worker, failed, stop: () => worker.terminate() };
 }

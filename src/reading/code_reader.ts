@@ -5,12 +5,8 @@ import {
   type ReadResult,
 } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-
-export interface Pixels {
-  data: Uint8ClampedArray;
-  width: number;
-  height: number;
-}
+import { readablePicture } from './large_pictures';
+import { sized, type Pixels } from './pixels';
 
 /**
  * Files are searched for QR codes only, printed dark on light, at the size they are drawn: a whole
@@ -48,9 +44,10 @@ export function prepareDecoder(): Promise<unknown> {
 export async function rgbaOf(
   frame: VideoFrame,
   rect: { x: number; y: number; width: number; height: number },
+  spare?: Uint8ClampedArray,
 ): Promise<Pixels | null> {
   try {
-    const data = new Uint8ClampedArray(rect.width * rect.height * 4);
+    const data = sized(spare, rect.width * rect.height * 4);
     await frame.copyTo(data, { format: 'RGBA', rect });
     return { data, width: rect.width, height: rect.height };
   } catch {
@@ -59,7 +56,10 @@ export async function rgbaOf(
 }
 
 /** A bitmap copied through a video frame: a canvas would copy its pixels twice. */
-async function copiedThroughFrame(bitmap: ImageBitmap): Promise<Pixels | null> {
+async function copiedThroughFrame(
+  bitmap: ImageBitmap,
+  spare?: Uint8ClampedArray,
+): Promise<Pixels | null> {
   if (typeof VideoFrame === 'undefined') return null;
   let frame: VideoFrame;
   try {
@@ -68,7 +68,7 @@ async function copiedThroughFrame(bitmap: ImageBitmap): Promise<Pixels | null> {
     return null;
   }
   try {
-    return await rgbaOf(frame, { x: 0, y: 0, width: bitmap.width, height: bitmap.height });
+    return await rgbaOf(frame, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, spare);
   } finally {
     frame.close();
   }
@@ -87,10 +87,13 @@ function drawnOnCanvas(bitmap: ImageBitmap): Pixels {
   }
 }
 
-/** A bitmap's pixels; the bitmap is closed. */
-export async function pixelsOfBitmap(bitmap: ImageBitmap): Promise<Pixels> {
+/** A bitmap's pixels, in `spare` where it has their size; the bitmap is closed. */
+export async function pixelsOfBitmap(
+  bitmap: ImageBitmap,
+  spare?: Uint8ClampedArray,
+): Promise<Pixels> {
   try {
-    return (await copiedThroughFrame(bitmap)) ?? drawnOnCanvas(bitmap);
+    return (await copiedThroughFrame(bitmap, spare)) ?? drawnOnCanvas(bitmap);
   } finally {
     bitmap.close();
   }
@@ -111,10 +114,12 @@ async function validCodes(picture: Blob | Pixels): Promise<ReadResult[]> {
  * The texts of every code in a picture (an image file, or the pixels of a rendered page), in reading
  * order: top to bottom, then left to right. The reader decodes PNG, JPEG, GIF and BMP files itself;
  * a file in which it finds nothing, WebP and AVIF among them, is decoded by the browser and read
- * again. Throws when an image file cannot be decoded.
+ * again. A picture over MAX_PICTURE_PIXELS is read downscaled, or refused with a
+ * PictureTooLargeError. Throws when an image file cannot be decoded.
  */
-export async function readAllTexts(picture: Blob | Pixels): Promise<string[]> {
+export async function readAllTexts(given: Blob | Pixels): Promise<string[]> {
   await prepareDecoder();
+  const picture = given instanceof Blob ? await readablePicture(given) : given;
   let results = await validCodes(picture);
   if (results.length === 0 && picture instanceof Blob) {
     results = await validCodes(await decodedPixels(picture));

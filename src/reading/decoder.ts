@@ -1,7 +1,6 @@
 // The reading engine: QR codes from pixels, in a worker. Pixels go in (a camera frame, a picture, a
 // rendered page); out come the texts of codes that passed their error correction. It imports no
 // plugin and nothing of the app. This file is what the app calls, on the main thread.
-import type { Pixels } from './code_reader';
 import { DecoderClient } from './decoder_client';
 
 export { DecoderUnavailableError } from './decoder_client';
@@ -14,7 +13,7 @@ export interface FrameDecoder {
 
 let worker: DecoderClient | undefined;
 
-/** The one worker for camera frames and pictures; after a failure, the next request starts anew. */
+/** The one worker for camera frames; after a failure, the next request starts anew. */
 function decoderWorker(): DecoderClient {
   worker ??= new DecoderClient(() => (worker = undefined));
   return worker;
@@ -48,14 +47,4 @@ export function loadDecoder(): Promise<FrameDecoder> {
       },
     );
   return loading;
-}
-
-/**
- * The texts of every code in an image file or a rendered page, in reading order, read off the main
- * thread. The pixels move to the worker and are gone here afterwards.
- */
-export async function readCodes(picture: Blob | Pixels): Promise<string[]> {
-  const transfer = picture instanceof Blob ? [] : [picture.data.buffer as ArrayBuffer];
-  const reply = await decoderWorker().ask({ picture }, transfer);
-  return 'texts' in reply ? reply.texts : [];
 }

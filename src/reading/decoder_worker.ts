@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-import { pixelsOfBitmap, prepareDecoder, readAllTexts, rgbaOf, type Pixels } from './code_reader';
+import { pixelsOfBitmap, prepareDecoder, readAllTexts, rgbaOf } from './code_reader';
+import type { Pixels } from './pixels';
 import { frameReader } from './frame_reader';
-import { codesOfPagePicture } from './page_readings';
+import { codesOfPagePicture, halved } from './page_readings';
 
 export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
@@ -18,6 +19,11 @@ export type DecodeReply =
   | { id: number; error: string };
 
 let canvas: OffscreenCanvas | undefined;
+/**
+ * A page's pixels and their halved copy, kept for the next page, while no page has them: pages
+ * came faster than the collector took the last ones' 44 MB, and a reader's memory piled up with them.
+ */
+let pageArrays: { whole?: Uint8ClampedArray; half?: Uint8ClampedArray } | null = {};
 const readFrame = frameReader();
 
 /**
@@ -57,11 +63,17 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
       return;
     }
     if ('page' in request) {
-      const page = await pixelsOfBitmap(request.page);
-      reply({
-        id: request.id,
-        texts: await codesOfPagePicture(page, readAllTexts, request.wanted),
-      });
+      const arrays = pageArrays ?? {};
+      pageArrays = null;
+      try {
+        const page = await pixelsOfBitmap(request.page, arrays.whole);
+        const coarse = halved(page, arrays.half);
+        Object.assign(arrays, { whole: page.data, half: coarse.data });
+        const texts = await codesOfPagePicture(page, coarse, readAllTexts, request.wanted);
+        reply({ id: request.id, texts });
+      } finally {
+        pageArrays = arrays;
+      }
       return;
     }
     const { frame } = request;

@@ -1,4 +1,4 @@
-import type { Pixels } from './code_reader';
+import type { Pixels } from './pixels';
 
 /** A grey picture in floating point, so that filters in a row lose nothing to rounding. */
 export interface Gray {

@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { prepareDecoder, type Pixels } from './code_reader';
+import { prepareDecoder } from './code_reader';
+import type { Pixels } from './pixels';
 import {
   boxWienerKernel,
   convolve,

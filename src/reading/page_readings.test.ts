@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { Pixels } from './code_reader';
+import type { Pixels } from './pixels';
 import { codesOfPagePicture, halved, lowerThird } from './page_readings';
 
 const SHOP = 'https://shop.example.ch/order/2041';
@@ -59,7 +59,8 @@ describe('the readings of a page', () => {
       const name = names[`${width}x${height}`] as keyof typeof READINGS;
       return found[name] ?? [];
     });
-    expect(await codesOfPagePicture(pagePicture(), read, 'SPC')).toEqual(codes);
+    const page = pagePicture();
+    expect(await codesOfPagePicture(page, halved(page), read, 'SPC')).toEqual(codes);
     expect(read.mock.calls.map(([{ width, height }]) => names[`${width}x${height}`])).toEqual(
       reads,
     );
@@ -87,5 +88,10 @@ describe('the readings of a page', () => {
     const third = lowerThird(half);
     expect([third.width, third.height, third.data.buffer]).toEqual([2, 1, half.data.buffer]);
     expect([...third.data]).toEqual([105, 151, 52, 255, 105, 151, 52, 255]);
+    // Into the last page's array, where it has the size: no new one for every page.
+    const spare = new Uint8ClampedArray(2 * 2 * 4);
+    expect(halved(picture, spare).data).toBe(spare);
+    expect([...spare]).toEqual([...half.data]);
+    expect(halved(picture, new Uint8ClampedArray(4)).data.length).toBe(16);
   });
 });

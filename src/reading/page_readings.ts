@@ -1,4 +1,4 @@
-import type { Pixels } from './code_reader';
+import { sized, type Pixels } from './pixels';
 
 /** A PDF page is rendered once, at the resolution that its finest reading needs. */
 export const PAGE_DPI = 300;
@@ -11,10 +11,10 @@ const HALF_OF_EACH = 0x00020002;
  * The picture at half its resolution, each channel of a pixel the mean of the four it covers. A whole
  * page takes 8.7 Mpx: read as words, two channels at once, it halves in half the time.
  */
-export function halved({ data, width, height }: Pixels): Pixels {
+export function halved({ data, width, height }: Pixels, spare?: Uint8ClampedArray): Pixels {
   const halfWidth = width >> 1;
   const halfHeight = height >> 1;
-  const out = new Uint8ClampedArray(halfWidth * halfHeight * 4);
+  const out = sized(spare, halfWidth * halfHeight * 4);
   const from = new Uint32Array(data.buffer, data.byteOffset, width * height);
   const to = new Uint32Array(out.buffer);
   const mean = (a: number, b: number, c: number, d: number) =>
@@ -47,17 +47,18 @@ export function lowerThird({ data, width, height }: Pixels): Pixels {
 }
 
 /**
- * The codes of one page, from its picture at PAGE_DPI: the part at its foot, where an invoice has
- * its payment part, at half that, then the whole page at half (a code there may have others stacked
- * above it), then, when neither gave a code whose text begins with `wanted` (white space aside), the
- * whole page as rendered, for codes printed small. Other codes do not spare the finer reading.
+ * The codes of one page, from its picture at PAGE_DPI and that picture `halved`: the part at its
+ * foot, where an invoice has its payment part, at half, then the whole page at half (a code there
+ * may have others stacked above it), then, when neither gave a code whose text begins with `wanted`
+ * (white space aside), the whole page as rendered, for codes printed small. Other codes do not spare
+ * the finer reading.
  */
 export async function codesOfPagePicture(
   page: Pixels,
+  coarse: Pixels,
   read: (picture: Pixels) => Promise<string[]>,
   wanted: string,
 ): Promise<string[]> {
-  const coarse = halved(page);
   const below = await read(lowerThird(coarse));
   const above = await read(coarse);
   // What the payment part gave and the whole page missed stays, at the foot.

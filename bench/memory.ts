@@ -1,0 +1,61 @@
+// The memory a file costs: the renderer's peak while it is read, and what it still holds afterwards.
+import { sampleBill } from '../src/testing/bills';
+import { hugePngOf, invoicePdf } from '../e2e/bill_files';
+import { dropOnScannerPage, launchApp, tempFolder, type GivenFile } from '../e2e/browser';
+import { photoOf } from '../e2e/photos';
+import { settledMemory, watchPeak } from '../e2e/renderer_memory';
+import type { Page } from 'playwright-core';
+
+const BILL = sampleBill('QR reference').text;
+const CREDITOR = BILL.split('\n')[5]!;
+const READY = "Prêt à scanner le QR-Code d'un bulletin";
+/** Gives each file to the scanner page in turn, back from its sender page before the next. */
+async function measure(files: (page: Page) => Promise<GivenFile[]>) {
+  const profile = await tempFolder('memory');
+  const app = await launchApp({
+    profile,
+    cameraShows: null,
+    paired: { delphiCode: 'demo', name: 'Hof', address: 'Dorf' },
+  });
+  const { page } = app;
+  try {
+    await page.getByText(READY).waitFor();
+    const given = await files(page);
+    const before = await settledMemory(page, profile);
+    const peak = watchPeak(profile);
+    for (const file of given) {
+      await dropOnScannerPage(page, file);
+      await page.getByText(CREDITOR).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByText(READY).waitFor();
+    }
+    const highest = peak();
+    const after = await settledMemory(page, profile);
+    return {
+      before: round(before),
+      peak: round(highest - before),
+      held: round(after - before),
+    };
+  } finally {
+    await app.context.close();
+  }
+}
+
+/** Peaks and what is held afterwards, in MB over the scanner page's own, for each kind of file. */
+export async function memoryFigures() {
+  const fiftyPages = await measure(async () => [
+    {
+      name: 'fifty.pdf',
+      mimeType: 'application/pdf',
+      buffer: invoicePdf([...Array<null>(49).fill(null), BILL]),
+    },
+  ]);
+  const hugePicture = await measure(async () => [
+    { name: 'scan.png', mimeType: 'image/png', buffer: await hugePngOf(BILL, 20_000, 30) },
+  ]);
+  const tenPhotos = await measure(async (page) => {
+    const photo = await photoOf(page, BILL);
+    return Array.from({ length: 10 }, () => photo);
+  });
+  return { fiftyPages, hugePicture, tenPhotos };
+}
