@@ -9,8 +9,9 @@ import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
-import { finishSharing, takeSharedFile } from '../platform/shared_files';
+import { finishSharing } from '../platform/shared_files';
 import { recordSend } from '../slips/sent_slips';
+import { forgetShares, share } from '../testing/shared_files';
 import { ScannerPage } from './scanner_page';
 import { SenderPage } from './sender_page';
 
@@ -18,7 +19,7 @@ vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
 vi.mock('../files/file_codes');
-vi.mock('../platform/shared_files');
+vi.mock('../platform/shared_files', () => import('../testing/shared_files'));
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scanOrOpenFile: vi.fn(),
@@ -70,7 +71,7 @@ const scannedTexts = () => pushedPages(SenderPage).map((page) => page.scannedTex
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  vi.mocked(takeSharedFile).mockResolvedValue(null);
+  forgetShares();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -212,7 +213,7 @@ describe('a file on the scanner page', () => {
 describe('a file shared into the app', () => {
   test('is read when the page opens; the user goes back to the sharing app once its bills are done', async () => {
     const { closeTop } = pagesClosedByTest();
-    vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
+    share(INVOICE);
     vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
     await open();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
@@ -222,7 +223,7 @@ describe('a file shared into the app', () => {
   });
 
   test('without a bill, its bar shows before the user goes back', async () => {
-    vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
+    share(INVOICE);
     vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [], skipped: [] }));
     await open();
     expect(await screen.findByRole('status')).toHaveTextContent(NO_CODE);
