@@ -11,8 +11,9 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(SharedFilesPlugin.class);
         // Android brings the activity back with the intent that first started it, from the recent
         // apps or after ending the app in the background: that share was taken already.
-        boolean again = savedInstanceState != null || (getIntent().getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
-        if (again && Intent.ACTION_SEND.equals(getIntent().getAction())) setIntent(new Intent(Intent.ACTION_MAIN));
+        Intent started = getIntent();
+        boolean back = savedInstanceState != null || (started.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
+        if (back && Intent.ACTION_SEND.equals(started.getAction())) setIntent(new Intent(Intent.ACTION_MAIN));
         super.onCreate(savedInstanceState);
     }
 }
