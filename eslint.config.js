@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 import path from 'node:path';
 
 /** Plugins, reached only through the platform's seams. */
-export const PLUGINS = ['@capacitor/*', '@capacitor-mlkit/*', 'send-intent'];
+export const PLUGINS = ['@capacitor/*', '@capacitor-mlkit/*'];
 /** The code readers' libraries, used by the reading engine alone. */
 export const READERS = ['zxing-wasm', 'zxing-wasm/*', 'jsqr', '@zxing/*'];
 

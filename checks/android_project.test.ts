@@ -12,6 +12,7 @@ const run = promisify(execFile);
 const res = 'android/app/src/main/res';
 const read = (file: string) => readFile(file, 'utf8');
 const manifestFile = 'android/app/src/main/AndroidManifest.xml';
+const java = 'android/app/src/main/java/app/talvinor/qr';
 
 /** The web build that "cap sync" copies in, built first in a clone that has none yet. */
 async function webBuild() {
@@ -106,8 +107,8 @@ describe('the Android project', () => {
     const strings = await read(`${res}/values/strings.xml`);
     expect(strings).toContain('<string name="app_name">Talvinor QR</string>');
     expect(strings).toContain('<string name="title_activity_main">Talvinor QR</string>');
-    expect(await read('android/app/src/main/java/app/talvinor/qr/MainActivity.java')).toContain(
-      'public class MainActivity extends BridgeActivity {}',
+    expect(await read(`${java}/MainActivity.java`)).toContain(
+      'public class MainActivity extends BridgeActivity {',
     );
   });
 
@@ -217,11 +218,10 @@ describe('the Android project', () => {
       '@capacitor/app@8.',
       '@capacitor/preferences@8.',
       '@capacitor/screen-orientation@8.',
-      'send-intent@7.',
     ]) {
       expect(stdout).toContain(plugin);
     }
-    expect(stdout).toMatch(/Found 5 Capacitor plugins for android/);
+    expect(stdout).toMatch(/Found 4 Capacitor plugins for android/);
     const index = await read(path.join(copy, 'android/app/src/main/assets/public/index.html'));
     expect(index).toContain('<div id="root">');
     const synced = JSON.parse(
@@ -234,37 +234,98 @@ describe('the Android project', () => {
       server: { errorPath: config.server!.errorPath },
     });
     await read(path.join(copy, 'android/app/src/main/assets/public', config.server!.errorPath!));
-    // The share activity registers its plugin too late to count: the list that sync writes does it.
-    expect(
+    // The share handler is the app's own, registered by the main activity: sync lists the npm
+    // plugins only, and no other share plugin.
+    const listed = JSON.parse(
       await read(path.join(copy, 'android/app/src/main/assets/capacitor.plugins.json')),
-    ).toContain('"classpath": "de.mindlib.sendIntent.SendIntent"');
+    ) as { pkg: string; classpath: string }[];
+    expect(listed.map(({ pkg }) => pkg).sort()).toEqual([
+      '@capacitor-mlkit/barcode-scanning',
+      '@capacitor/app',
+      '@capacitor/preferences',
+      '@capacitor/screen-orientation',
+    ]);
     // The plugins that sync wires in are the ones committed.
     const included = async (folder: string) =>
       (await read(path.join(folder, 'android/capacitor.settings.gradle'))).match(/^include .*$/gm);
     expect(await included(copy)).toEqual(await included('.'));
+    const implemented = async (folder: string) =>
+      (await read(path.join(folder, 'android/app/capacitor.build.gradle'))).match(
+        /^\s*implementation .*$/gm,
+      );
+    expect(await implemented(copy)).toEqual(await implemented('.'));
+    expect(await implemented('.')).toHaveLength(4);
   }, 60_000);
 
-  test('takes PDFs and pictures shared from other apps, and nothing else, in its own portrait screen', async () => {
+  test('takes PDFs and pictures shared from other apps in its main activity, one screen for all', async () => {
     const manifest = await read(manifestFile);
-    const share =
-      /<activity\b([^>]*sendIntent\.SendIntentActivity[^>]*)>([\s\S]*?)<\/activity>/.exec(manifest);
-    expect(share, 'the share activity').not.toBeNull();
-    const [, attributes, body] = share!;
-    expect(attributes).toContain('android:exported="true"');
-    expect(attributes).toContain('android:screenOrientation="sensorPortrait"');
-    expect(attributes).toContain('android:theme="@style/AppTheme.NoActionBar"');
-    const filters = [...body!.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
-      ([, filter]) => filter!,
+    const activities = [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)].map(
+      ([, attributes, body]) => ({ attributes: attributes!, body: body! }),
     );
-    expect(filters).toHaveLength(1);
-    const names = (kind: string) =>
-      [
-        ...filters[0]!.matchAll(
-          new RegExp(`<${kind}[^>]*android:(?:name|mimeType)="([^"]+)"`, 'g'),
-        ),
-      ].map(([, name]) => name);
-    expect(names('action')).toEqual(['android.intent.action.SEND']);
-    expect(names('category')).toEqual(['android.intent.category.DEFAULT']);
-    expect(names('data')).toEqual(['application/pdf', 'image/*']);
+    // No activity of its own for a share, which would end whenever anything covers it.
+    expect(activities).toHaveLength(1);
+    const [{ attributes, body }] = activities as [(typeof activities)[0]];
+    expect(attributes).toContain('android:name=".MainActivity"');
+    expect(attributes).toContain('android:exported="true"');
+    // A second share comes to the running activity, as a new intent, in the app's own task.
+    expect(attributes).toContain('android:launchMode="singleTask"');
+    const filters = [...body.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      ([, filter]) => {
+        const names = (kind: string) =>
+          [...filter!.matchAll(new RegExp(`<${kind}[^>]*android:(?:name|mimeType)="([^"]+)"`, 'g'))]
+            .map(([, name]) => name)
+            .sort();
+        return { actions: names('action'), categories: names('category'), types: names('data') };
+      },
+    );
+    expect(filters).toEqual([
+      {
+        actions: ['android.intent.action.MAIN'],
+        categories: ['android.intent.category.LAUNCHER'],
+        types: [],
+      },
+      {
+        actions: ['android.intent.action.SEND'],
+        categories: ['android.intent.category.DEFAULT'],
+        types: ['application/pdf', 'image/*'],
+      },
+    ]);
+  });
+
+  test('hands shares to the web app through its own handler, which never ends the activity', async () => {
+    const [activity, handler, seam] = await Promise.all([
+      read(`${java}/MainActivity.java`),
+      read(`${java}/SharedFilesPlugin.java`),
+      read('src/platform/shared_files.ts'),
+    ]);
+    // Registered before the bridge is built in super.onCreate, which loads the plugins and hands
+    // them the starting intent.
+    const onCreate = /void onCreate\(Bundle savedInstanceState\) \{([\s\S]*?)\n {4}\}/.exec(
+      activity,
+    )![1]!;
+    const registered = onCreate.indexOf('registerPlugin(SharedFilesPlugin.class);');
+    expect(registered).toBeGreaterThan(-1);
+    expect(registered).toBeLessThan(onCreate.indexOf('super.onCreate(savedInstanceState);'));
+    for (const source of [activity, handler]) {
+      expect(source).not.toMatch(/\bfinish(AndRemoveTask|Affinity)?\(/);
+      expect(source).not.toMatch(/\bon(Pause|Stop)\(|handleOn(Pause|Stop)\(/);
+    }
+    // The web app's side names the same plugin, methods and event as the Java.
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(handler)![1];
+    expect(seam).toContain(`registerPlugin<SharedFilesPlugin>('${name}')`);
+    const methods = [...handler.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)]
+      .map(([, method]) => method)
+      .sort();
+    const declared = [
+      .../interface SharedFilesPlugin \{([\s\S]*?)\n\}/.exec(seam)![1]!.matchAll(/^ {2}(\w+)\(/gm),
+    ]
+      .map(([, method]) => method)
+      .filter((method) => method !== 'addListener')
+      .sort();
+    expect(methods).toEqual(['release', 'take']);
+    expect(declared).toEqual(methods);
+    const event = /notifyListeners\("(\w+)"/.exec(handler)![1];
+    expect(seam).toContain(`addListener(eventName: '${event}'`);
+    expect(seam).toContain(`SharedFiles.addListener('${event}'`);
   });
 });

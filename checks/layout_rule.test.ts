@@ -24,7 +24,7 @@ describe('the layout rule', () => {
     ['src/models/new_rule.ts', '../platform/preferences'],
     ['src/pages/new_page.tsx', '@capacitor/preferences'],
     ['src/pages/new_page.tsx', 'zxing-wasm/reader'],
-    ['src/slips/new_step.ts', 'send-intent'],
+    ['src/slips/new_step.ts', '@capacitor/app'],
     ['src/slips/new_step.ts', '../pages/sender_page'],
     ['src/files/new_format.ts', '@capacitor-mlkit/barcode-scanning'],
     ['src/files/new_format.ts', '../slips/slip_road'],

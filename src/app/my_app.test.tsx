@@ -7,7 +7,7 @@ import { MyApp } from './my_app';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
-vi.mock('../platform/shared_files');
+vi.mock('../platform/shared_files', () => import('../testing/shared_files'));
 
 const popped = () =>
   new Promise<void>((resolve) =>

@@ -1,14 +1,17 @@
-import { useEffect, useRef, type DragEvent } from 'react';
+import { useEffect, type DragEvent } from 'react';
 import { useIsTopPage } from '../platform/navigation';
-import { takeSharedFile } from '../platform/shared_files';
+import { receiveShares } from './received_shares';
 
 interface GivenFiles {
   /** False until the page can show what becomes of a file (its texts have loaded). */
   ready: boolean;
   /** A file dropped onto the page, or pasted while the page is the one shown. */
   onGiven(file: File): void;
-  /** The file another app shared into this one, if any: asked for once, when the page is ready. */
-  onShared(file: File): void;
+  /**
+   * Each file another app shares into this one, from the time the page is ready: the next once the
+   * promise for the one before has settled. The user goes back to the sharing app after the last.
+   */
+  onShared(file: File): Promise<void>;
 }
 
 /** The first file of a drop or a paste. */
@@ -18,12 +21,10 @@ function fileOf(transfer: DataTransfer | null): File | undefined {
 
 /** Files that reach a page other than through the camera screen; yields the page's drop handlers. */
 export function useGivenFiles({ ready, onGiven, onShared }: GivenFiles) {
-  const sharedFileAsked = useRef(false);
   useEffect(() => {
-    if (!ready || sharedFileAsked.current) return;
-    sharedFileAsked.current = true;
-    void takeSharedFile().then((file) => file && onShared(file));
-    // Asked once: what the page does with the file does not change while it is open.
+    if (!ready) return;
+    return receiveShares(onShared);
+    // What the page does with a file does not change while it is open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ready]);
 

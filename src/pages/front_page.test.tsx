@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 import { preferencesIfOpen } from '../platform/preferences';
 import { takeSharedFile } from '../platform/shared_files';
 import { fakeStore } from '../testing/fake_store';
+import { forgetShares, share } from '../testing/shared_files';
 import { FrontPage } from './front_page';
 import { HelpPage } from './help_page';
 import { PrefPage } from './pref_page';
@@ -15,7 +16,7 @@ import { ScannerPage } from './scanner_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
-vi.mock('../platform/shared_files');
+vi.mock('../platform/shared_files', () => import('../testing/shared_files'));
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scan: vi.fn(),
@@ -43,6 +44,7 @@ beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
 afterEach(() => {
   vi.useRealTimers();
   vi.clearAllMocks();
+  forgetShares();
 });
 
 describe('front page', () => {
@@ -68,12 +70,15 @@ describe('front page', () => {
   });
 
   test('a stored mandate opens the scanner page without a press, which takes any shared file', async () => {
+    const invoice = new File(['%PDF-1.7'], 'facture.pdf');
+    share(invoice);
     start({ Language: 0, delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' });
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(pushedPages(ScannerPage)).toEqual([
       { delphiCode: ' F1 ', name: 'Hof', address: 'Dorf 1' },
     ]);
-    expect(takeSharedFile).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(await takeSharedFile()).toBe(invoice);
   });
 
   test.each([
@@ -95,10 +100,13 @@ describe('front page', () => {
     vi.mocked(preferencesIfOpen).mockReset();
   });
 
-  test('without a mandate, a file shared into the app is taken and dropped', async () => {
-    vi.mocked(takeSharedFile).mockResolvedValue(new File(['%PDF-1.7'], 'facture.pdf'));
+  test('without a mandate, a file shared into the app is taken and dropped, as is one shared later', async () => {
+    share(new File(['%PDF-1.7'], 'facture.pdf'));
     start({ Language: 0 });
-    await waitFor(() => expect(takeSharedFile).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(takeSharedFile).toHaveBeenCalledTimes(2));
+    expect(await takeSharedFile()).toBeNull();
+    await act(() => share(new File(['%PDF-1.7'], 'rappel.pdf')));
+    expect(await takeSharedFile()).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(push).not.toHaveBeenCalled();
     expect(screen.queryByRole('status')).not.toBeInTheDocument();

@@ -20,7 +20,7 @@ import { log } from '../platform/log';
 import { push, useIsTopPage } from '../platform/navigation';
 import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 import { scan, useRestoredScan } from '../platform/scanner';
-import { takeSharedFile } from '../platform/shared_files';
+import { onFileShared, takeSharedFile } from '../platform/shared_files';
 import { ScannerPage } from './scanner_page';
 
 const pairs = {
@@ -125,12 +125,8 @@ export function FrontPage() {
       const store = await openPreferences();
       if (!loadedAtStart.current) setLanguage(languageOnLoad(store));
       const mandate = storedMandate(store);
-      // A file shared into an unpaired app has no farm to go to: it is dropped.
       if (mandate) openScannerPage(mandate);
-      else {
-        setUnpaired(true);
-        await takeSharedFile();
-      }
+      else setUnpaired(true);
     })();
   }, []);
 
@@ -177,8 +173,21 @@ export function FrontPage() {
       if (text !== null) await onScanned(text);
     });
 
-  // A mandate scanned as Android ended the app comes back with its start, to an unpaired phone.
   const isTop = useIsTopPage();
+  // A file shared into an unpaired app has no farm to go to: it is dropped, as is any that comes
+  // while this page shows.
+  useEffect(() => {
+    if (!unpaired || !isTop) return;
+    const dropAll = async () => {
+      while (await takeSharedFile()) {
+        // dropped
+      }
+    };
+    void dropAll();
+    return onFileShared(() => void dropAll());
+  }, [unpaired, isTop]);
+
+  // A mandate scanned as Android ended the app comes back with its start, to an unpaired phone.
   useRestoredScan(
     unpaired && language !== null && isTop,
     (text) => void exclusively(() => onScanned(text)),

@@ -22,8 +22,8 @@ import {
   useRestoredScan,
 } from '../platform/scanner';
 import { useIsTopPage } from '../platform/navigation';
-import { finishSharing } from '../platform/shared_files';
 import { SlipRoad } from '../slips/slip_road';
+import { uploadsEnded, uploadsUnderWay } from '../slips/uploads_under_way';
 
 /**
  * The sender page comes in a chunk of its own, with the bill checks and the record of sent slips:
@@ -145,11 +145,25 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
       }),
   );
 
+  /** Nothing is under way any more: no upload, and nothing the user began meanwhile. */
+  const nothingUnderWay = async () => {
+    do {
+      await uploadsEnded();
+      await road.whenFree();
+    } while (uploadsUnderWay());
+  };
+
   const dropHandlers = useGivenFiles({
     ready: texts.button !== '', // its bars need the texts
     onGiven: (file) => void road.exclusively(() => onFile(file)),
-    // Then the user goes back to the app that shared the file.
-    onShared: (file) => void road.exclusively(() => onFile(file, finishSharing)),
+    // Done, for the return to the sharing app, once its bills have been sent or passed over, its
+    // bar has closed and nothing is under way.
+    onShared: async (file) => {
+      await new Promise<void>((told) => {
+        road.inTurn(() => onFile(file, told)).catch(() => told());
+      });
+      await nothingUnderWay();
+    },
   });
 
   return (

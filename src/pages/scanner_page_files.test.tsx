@@ -9,8 +9,10 @@ import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
-import { finishSharing, takeSharedFile } from '../platform/shared_files';
+import { finishSharing } from '../platform/shared_files';
 import { recordSend } from '../slips/sent_slips';
+import { holdUntilEnded } from '../slips/uploads_under_way';
+import { forgetShares, share } from '../testing/shared_files';
 import { ScannerPage } from './scanner_page';
 import { SenderPage } from './sender_page';
 
@@ -18,7 +20,7 @@ vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
 vi.mock('../files/file_codes');
-vi.mock('../platform/shared_files');
+vi.mock('../platform/shared_files', () => import('../testing/shared_files'));
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scanOrOpenFile: vi.fn(),
@@ -33,6 +35,7 @@ const SECOND = sampleBill('Carriage return').text;
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement";
 const INVOICE = new File(['%PDF-1.7'], 'facture.pdf', { type: 'application/pdf' });
+const REMINDER = new File(['%PDF-1.7'], 'rappel.pdf');
 
 /** The file reader's answer: the codes come as one page, then the file is done. */
 const answers =
@@ -70,7 +73,7 @@ const scannedTexts = () => pushedPages(SenderPage).map((page) => page.scannedTex
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  vi.mocked(takeSharedFile).mockResolvedValue(null);
+  forgetShares();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -212,7 +215,7 @@ describe('a file on the scanner page', () => {
 describe('a file shared into the app', () => {
   test('is read when the page opens; the user goes back to the sharing app once its bills are done', async () => {
     const { closeTop } = pagesClosedByTest();
-    vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
+    share(INVOICE);
     vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
     await open();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
@@ -221,8 +224,52 @@ describe('a file shared into the app', () => {
     await waitFor(() => expect(finishSharing).toHaveBeenCalledTimes(1));
   });
 
+  test('one shared while the bills of another are open waits for them; the user goes back once, after the last', async () => {
+    const { closeTop } = pagesClosedByTest();
+    vi.mocked(codesInFile)
+      .mockImplementationOnce(answers({ pages: 1, texts: [FIRST], skipped: [] }))
+      .mockImplementationOnce(answers({ pages: 1, texts: [SECOND], skipped: [] }));
+    share(INVOICE);
+    await open();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+    act(() => share(REMINDER));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(scannedTexts()).toEqual([FIRST]);
+    await closeTop();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+    expect(codesInFile).toHaveBeenLastCalledWith(REMINDER, expect.anything());
+    expect(finishSharing).not.toHaveBeenCalled();
+    await closeTop();
+    await waitFor(() => expect(finishSharing).toHaveBeenCalledTimes(1));
+  });
+
+  test('the user goes back only once nothing is under way: an upload left running, then a slip scanned meanwhile', async () => {
+    const { closeTop } = pagesClosedByTest();
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
+    share(INVOICE);
+    await open();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+    // As the sender page does with an upload the user leaves it to.
+    let endUpload = () => {};
+    void holdUntilEnded(new Promise((resolve) => (endUpload = resolve)));
+    await closeTop();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(finishSharing).not.toHaveBeenCalled();
+    // A press an earlier case made while the page was busy left its answer behind.
+    vi.mocked(scanOrOpenFile).mockReset().mockResolvedValueOnce(SECOND);
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: /Scanner le QR-Code/ }));
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+    await act(async () => endUpload());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(finishSharing).not.toHaveBeenCalled();
+    await closeTop();
+    await waitFor(() => expect(finishSharing).toHaveBeenCalledTimes(1));
+  });
+
   test('without a bill, its bar shows before the user goes back', async () => {
-    vi.mocked(takeSharedFile).mockResolvedValue(INVOICE);
+    share(INVOICE);
     vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [], skipped: [] }));
     await open();
     expect(await screen.findByRole('status')).toHaveTextContent(NO_CODE);

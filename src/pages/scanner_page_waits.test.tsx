@@ -6,7 +6,6 @@ import { renderScreen } from '../testing/screen';
 import { codesInFile } from '../files/file_codes';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
-import { takeSharedFile } from '../platform/shared_files';
 import { loadSentSlips } from '../slips/sent_slips';
 import { ScannerPage } from './scanner_page';
 
@@ -14,7 +13,7 @@ import { ScannerPage } from './scanner_page';
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../files/file_codes');
-vi.mock('../platform/shared_files');
+vi.mock('../platform/shared_files', () => import('../testing/shared_files'));
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
   scanOrOpenFile: vi.fn(),
@@ -79,7 +78,6 @@ async function pressScan(result: string | File) {
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  vi.mocked(takeSharedFile).mockResolvedValue(null);
   vi.mocked(codesInFile).mockImplementation(async (_file, reading) => {
     reading?.onCodes?.([BILL]);
     return { pages: 1, texts: [BILL], skipped: [] };

@@ -6,12 +6,17 @@ import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { qrcodeOf } from '../models/qrcode';
 import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../slips/sent_slips';
+import { holdUntilEnded } from '../slips/uploads_under_way';
 import { QrData } from './qr_data';
 import { SENT_LOOKUP_WAIT_MS, senderPageFor } from './sender_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
+vi.mock('../slips/uploads_under_way', async (actual) => {
+  const held = await actual<typeof import('../slips/uploads_under_way')>();
+  return { ...held, holdUntilEnded: vi.fn(held.holdUntilEnded) };
+});
 vi.mock('../slips/sent_slips', async (actual) => ({
   ...(await actual<typeof import('../slips/sent_slips')>()),
   loadSentSlips: vi.fn(async () => new Map()),
@@ -157,18 +162,23 @@ describe('sender page', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
-  test('leaving during the upload: the upload ends, its bar shows in front, no page is closed for it', async () => {
+  test('leaving during the upload: the upload ends, its bar shows in front, no page is closed for it; it is under way until its bar has closed', async () => {
     let answer!: (status: number) => void;
     vi.mocked(http.postText).mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const view = await open();
     await press();
+    let ended = false;
+    void vi.mocked(holdUntilEnded).mock.calls[0]![0].then(() => (ended = true));
     view.show(<p>scanner page</p>);
     await act(async () => answer(201));
     expect(await screen.findByRole('status')).toHaveTextContent(CONFIRMATION);
+    expect(ended).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(3100));
     await act(() => vi.runOnlyPendingTimers());
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     expect(close).not.toHaveBeenCalled();
+    await waitFor(() => expect(ended).toBe(true));
+    expect(holdUntilEnded).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   type Send,
   type SentSlips,
 } from '../slips/sent_slips';
+import { holdUntilEnded } from '../slips/uploads_under_way';
 import { httpPost, isAccepted } from '../slips/webservice';
 import { QrData } from './qr_data';
 
@@ -186,26 +187,31 @@ export function SenderPage(props: SenderPageProps) {
           actionLabel: texts.action,
         };
 
+  const tell = async (accepted: boolean) => {
+    await show(resultBar(accepted));
+    if (!left.current) close();
+  };
+
+  const send = async () => {
+    change({ state: 'sending' });
+    const { status, unanswered } = await httpPost(uploadUrl, scannedText);
+    log(String(status));
+    const accepted = isAccepted(status);
+    // Without an answer the slip may still have arrived; a refusal, or no request at all, sent nothing.
+    if (notes.fingerprint !== null && (accepted || unanswered)) {
+      void recordSend(notes.fingerprint, accepted);
+    }
+    change({ state: 'done', accepted });
+    await tell(accepted);
+  };
+
   const onPressed = async () => {
     const before = current.current;
     if (before.state === 'sending') return;
-    let accepted: boolean;
-    if (before.state === 'ready') {
-      if (delphiCode === 'demo') return close();
-      change({ state: 'sending' });
-      const { status, unanswered } = await httpPost(uploadUrl, scannedText);
-      log(String(status));
-      accepted = isAccepted(status);
-      // Without an answer the slip may still have arrived; a refusal, or no request at all, sent nothing.
-      if (notes.fingerprint !== null && (accepted || unanswered)) {
-        void recordSend(notes.fingerprint, accepted);
-      }
-      change({ state: 'done', accepted });
-    } else {
-      accepted = before.accepted;
-    }
-    await show(resultBar(accepted));
-    if (!left.current) close();
+    if (before.state === 'done') return tell(before.accepted);
+    if (delphiCode === 'demo') return close();
+    // Under way until its outcome has been told, even once the user has left the page.
+    await holdUntilEnded(send());
   };
 
   const spent = upload.state === 'done';

@@ -11,10 +11,7 @@ import { push } from './navigation';
 vi.mock('./preferences');
 vi.mock('./log');
 vi.mock('./http');
-vi.mock('./shared_files', () => ({
-  takeSharedFile: vi.fn(async () => null),
-  finishSharing: vi.fn(),
-}));
+vi.mock('./shared_files', () => import('../testing/shared_files'));
 vi.mock('@capacitor/core', async (actual) => ({
   ...(await actual<typeof import('@capacitor/core')>()),
   Capacitor: { isNativePlatform: () => true, convertFileSrc: (url: string) => url },

@@ -1,32 +1,39 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { SendIntent } from 'send-intent';
 
+// The app's own handler, android/app/src/main/java/app/talvinor/qr/SharedFilesPlugin.java, as it
+// answers: `take` resolves `{ shared }` with `name` and `path` put only when known (:54-63; JSObject
+// drops a key put as null), `release` resolves once the copies are deleted (:67-70), and `shared` is
+// sent with no data to the listeners there are when a share comes (:49).
+const handler = vi.hoisted(() => ({
+  take: vi.fn(),
+  release: vi.fn(async () => undefined),
+  addListener: vi.fn(),
+}));
 vi.mock('@capacitor/core', async (actual) => ({
   ...(await actual<typeof import('@capacitor/core')>()),
+  registerPlugin: () => handler,
   Capacitor: {
     isNativePlatform: vi.fn(() => true),
-    convertFileSrc: (url: string) => url.replace('file://', 'https://localhost/_capacitor_file_'),
+    convertFileSrc: (path: string) => `https://localhost/_capacitor_file_${path}`,
   },
 }));
-vi.mock('send-intent', () => ({
-  SendIntent: { checkSendIntentReceived: vi.fn(), finish: vi.fn() },
-}));
+vi.mock('@capacitor/app', () => ({ App: { minimizeApp: vi.fn(async () => undefined) } }));
 
-const plugin = vi.mocked(SendIntent);
-const SHARED = {
-  title: 'Facture 2026-117.pdf',
-  type: 'application/pdf',
-  url: 'file:///data/user/0/app.talvinor.qr/files/Facture%202026-117.pdf',
-};
+const COPY = '/data/user/0/app.talvinor.qr/cache/shared/shared4417262093.tmp';
+/** A PDF shared by a sender that names it: the name from DISPLAY_NAME (:73-83), the copy (:87-106). */
+const SHARED = { shared: true, name: 'Facture 2026/117.pdf', path: COPY };
+/** None waits: a start from the launcher, or every share taken (:55-57). */
+const NONE = { shared: false };
 
-/** Each case starts with a fresh app, which asks the plugin at most once. */
-async function takeSharedFile() {
+async function fresh() {
   vi.resetModules();
-  return (await import('./shared_files')).takeSharedFile();
+  return import('./shared_files');
 }
 
 beforeEach(() => {
+  handler.take.mockResolvedValue(NONE);
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => new Response('%PDF-1.7 the invoice')),
@@ -38,44 +45,87 @@ afterEach(() => {
 });
 
 describe('a file shared into the app', () => {
-  test('comes from the copy in app storage, with its name and type, and only once', async () => {
-    plugin.checkSendIntentReceived.mockResolvedValue(SHARED);
-    vi.resetModules();
-    const shared = await import('./shared_files');
-    const file = await shared.takeSharedFile();
-    expect(fetch).toHaveBeenCalledWith(
-      'https://localhost/_capacitor_file_/data/user/0/app.talvinor.qr/files/Facture%202026-117.pdf',
-    );
-    expect(file).toMatchObject({ name: 'Facture 2026-117.pdf', type: 'application/pdf' });
+  test("is read from its copy, under the sender's name, then its copy is deleted; each once", async () => {
+    handler.take.mockResolvedValueOnce(SHARED);
+    const { takeSharedFile } = await fresh();
+    const file = await takeSharedFile();
+    expect(fetch).toHaveBeenCalledWith(`https://localhost/_capacitor_file_${COPY}`);
+    expect(file).toMatchObject({ name: 'Facture 2026/117.pdf' });
     expect(await file!.text()).toBe('%PDF-1.7 the invoice');
-    expect(await shared.takeSharedFile()).toBeNull();
-    expect(plugin.checkSendIntentReceived).toHaveBeenCalledTimes(1);
+    expect(handler.release).toHaveBeenCalledTimes(1);
+    expect(await takeSharedFile()).toBeNull();
+    expect(handler.release).toHaveBeenCalledTimes(1);
   });
 
   test.each([
-    [
-      'the app started from the launcher',
-      () => plugin.checkSendIntentReceived.mockRejectedValue(new Error('No processing needed')),
-    ],
-    [
-      'a share without a file',
-      () => plugin.checkSendIntentReceived.mockResolvedValue({ type: 'text/plain' }),
-    ],
-  ])('none when %s', async (_, arrange) => {
-    arrange();
-    expect(await takeSharedFile()).toBeNull();
+    // A null cursor (a file URI), no DISPLAY_NAME column, no row, or a failing query (:75-83).
+    ['a sender that gives no name', { shared: true, path: COPY }, 'shared file', 20],
+    // A file URI, no stream, or a read that failed (:88, :97, :102-104).
+    ['a file that could not be copied', { shared: true, name: 'scan.jpg' }, 'scan.jpg', 0],
+    ['neither', { shared: true }, 'shared file', 0],
+  ])('%s still comes, as a file', async (_, answer, name, size) => {
+    handler.take.mockResolvedValueOnce(answer);
+    const file = await (await fresh()).takeSharedFile();
+    expect(file).toMatchObject({ name, size });
+    expect(handler.release).toHaveBeenCalledTimes(1);
   });
 
-  test('a copy that cannot be fetched comes as an empty file, which reads as unreadable', async () => {
-    plugin.checkSendIntentReceived.mockResolvedValue(SHARED);
+  test('a copy that the web view cannot fetch comes as an empty file, which reads as unreadable', async () => {
+    handler.take.mockResolvedValueOnce(SHARED);
     vi.mocked(fetch).mockResolvedValue(new Response('', { status: 404 }));
-    const file = await takeSharedFile();
-    expect(file).toMatchObject({ name: 'Facture 2026-117.pdf', size: 0 });
+    const file = await (await fresh()).takeSharedFile();
+    expect(file).toMatchObject({ name: 'Facture 2026/117.pdf', size: 0 });
+    expect(handler.release).toHaveBeenCalledTimes(1);
   });
 
-  test('in a browser there is no share to ask for', async () => {
-    vi.mocked(Capacitor.isNativePlatform).mockReturnValueOnce(false);
-    expect(await takeSharedFile()).toBeNull();
-    expect(plugin.checkSendIntentReceived).not.toHaveBeenCalled();
+  test('two asked at once are taken one after the other, each copy deleted before the next is made', async () => {
+    const order: string[] = [];
+    handler.take
+      .mockImplementationOnce(async () => (order.push('take'), SHARED))
+      .mockImplementationOnce(async () => (order.push('take'), { ...SHARED, name: 'b.pdf' }));
+    handler.release.mockImplementation(async () => void order.push('release'));
+    const { takeSharedFile } = await fresh();
+    const files = await Promise.all([takeSharedFile(), takeSharedFile(), takeSharedFile()]);
+    expect(files.map((file) => file?.name ?? null)).toEqual([
+      'Facture 2026/117.pdf',
+      'b.pdf',
+      null,
+    ]);
+    expect(order).toEqual(['take', 'release', 'take', 'release']);
+  });
+
+  test('none when nothing waits, nor when the handler is missing', async () => {
+    expect(await (await fresh()).takeSharedFile()).toBeNull();
+    handler.take.mockRejectedValueOnce(
+      new Error('"SharedFiles" plugin is not implemented on android'),
+    );
+    expect(await (await fresh()).takeSharedFile()).toBeNull();
+    expect(handler.release).not.toHaveBeenCalled();
+  });
+
+  test('a share into the running app is told to the listener, until it stops listening', async () => {
+    const remove = vi.fn(async () => undefined);
+    handler.addListener.mockResolvedValue({ remove });
+    const listener = vi.fn();
+    const stop = (await fresh()).onFileShared(listener);
+    expect(handler.addListener).toHaveBeenCalledWith('shared', listener);
+    stop();
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
+  });
+
+  test('going back to the sharing app moves the task behind it', async () => {
+    (await fresh()).finishSharing();
+    // @capacitor/app/android/.../AppPlugin.java:110-113: moveTaskToBack(true).
+    expect(App.minimizeApp).toHaveBeenCalledTimes(1);
+  });
+
+  test('in a browser there is no share to ask for nor to listen to', async () => {
+    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(false);
+    const shared = await fresh();
+    expect(await shared.takeSharedFile()).toBeNull();
+    shared.onFileShared(() => {})();
+    expect(handler.take).not.toHaveBeenCalled();
+    expect(handler.addListener).not.toHaveBeenCalled();
+    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
   });
 });

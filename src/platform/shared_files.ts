@@ -1,37 +1,55 @@
-import { Capacitor } from '@capacitor/core';
-import { SendIntent } from 'send-intent';
+import { App } from '@capacitor/app';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
-let asked = false;
+/** The app's own share handler: `android/app/src/main/java/app/talvinor/qr/SharedFilesPlugin.java`. */
+interface SharedFilesPlugin {
+  /** The oldest share not taken yet; its name and its copy are left out when unknown. */
+  take(): Promise<{ shared: boolean; name?: string; path?: string }>;
+  /** Deletes the copies: the one taken has been read. */
+  release(): Promise<void>;
+  addListener(eventName: 'shared', listener: () => void): Promise<PluginListenerHandle>;
+}
 
-/**
- * The file that another app shared into the app, handed out once; null when the app was not
- * started by a share. A shared file that cannot be fetched comes as an empty file, which reads as
- * unreadable.
- */
-export async function takeSharedFile(): Promise<File | null> {
-  if (asked || !Capacitor.isNativePlatform()) return null;
-  asked = true;
-  let shared;
+const SharedFiles = registerPlugin<SharedFilesPlugin>('SharedFiles');
+
+/** The share taken, read and released; one at a time, as the handler keeps one copy. */
+async function readNextShare(): Promise<File | null> {
+  const shared = await SharedFiles.take().catch(() => ({ shared: false }) as const);
+  if (!shared.shared) return null;
+  const name = shared.name || 'shared file';
   try {
-    shared = await SendIntent.checkSendIntentReceived();
-  } catch {
-    return null; // started from the launcher
-  }
-  if (!shared.url) return null;
-  const name = shared.title || 'shared file';
-  try {
-    const response = await fetch(Capacitor.convertFileSrc(shared.url));
+    if (!shared.path) throw new Error('not copied');
+    const response = await fetch(Capacitor.convertFileSrc(shared.path));
     if (!response.ok) throw new Error(`status ${response.status}`);
-    return new File([await response.arrayBuffer()], name, { type: shared.type ?? '' });
+    return new File([await response.arrayBuffer()], name);
   } catch {
     return new File([], name);
+  } finally {
+    await SharedFiles.release().catch(() => undefined);
   }
 }
 
+let reading: Promise<unknown> = Promise.resolve();
+
 /**
- * Returns the user to the app that shared the file. A share opens the app in a screen of its own,
- * which the system closes as soon as anything covers it, a scanner included.
+ * The oldest file shared into the app that has not been taken yet, handed out once; null when none
+ * waits. A shared file that cannot be read comes as an empty file, which reads as unreadable.
  */
+export function takeSharedFile(): Promise<File | null> {
+  if (!Capacitor.isNativePlatform()) return Promise.resolve(null);
+  const next = reading.then(readNextShare);
+  reading = next.catch(() => undefined);
+  return next;
+}
+
+/** Calls `listener` whenever a file is shared into the running app; returns what stops it. */
+export function onFileShared(listener: () => void): () => void {
+  if (!Capacitor.isNativePlatform()) return () => {};
+  const handle = SharedFiles.addListener('shared', listener);
+  return () => void handle.then((listening) => listening.remove());
+}
+
+/** Returns the user to the app that shared the file: this app's task moves behind it. */
 export function finishSharing(): void {
-  SendIntent.finish();
+  void App.minimizeApp().catch(() => undefined);
 }

@@ -103,6 +103,29 @@ describe('a scanned slip', () => {
     await road.exclusively(second);
     expect(second).toHaveBeenCalledTimes(1);
   });
+
+  test('a task that must not be lost waits its turn, each in the order it came, even after a failure', async () => {
+    const { road } = openRoad();
+    const ran: string[] = [];
+    let fail: (error: Error) => void = () => {};
+    const first = road.exclusively(() => new Promise((_, reject) => (fail = reject)));
+    const later = ['shared', 'shared again'].map((name) =>
+      road.inTurn(async () => void ran.push(name)),
+    );
+    let free = false;
+    void road.whenFree().then(() => (free = true));
+    const press = vi.fn(async () => undefined);
+    await road.exclusively(press);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual([]);
+    expect(free).toBe(false);
+    fail(new Error('scan failed'));
+    await expect(first).rejects.toThrow('scan failed');
+    await Promise.all(later);
+    expect(ran).toEqual(['shared', 'shared again']);
+    expect(press).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(free).toBe(true));
+  });
 });
 
 describe('a file', () => {

@@ -71,6 +71,8 @@ export class SlipRoad {
   private discovery: Promise<void> = Promise.resolve();
   private isOpen = false;
   private busy = false;
+  // Settles when the task under way has ended.
+  private free: Promise<void> = Promise.resolve();
   // Closing the page stops the reading of a file, and the readers of its pages.
   private closing = new AbortController();
   /** The last scanned text, or an error text after a failed scan; logged with each slip. */
@@ -180,10 +182,26 @@ export class SlipRoad {
   async exclusively(task: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    try {
-      await task();
-    } finally {
-      this.busy = false;
-    }
+    const run = (async () => {
+      try {
+        await task();
+      } finally {
+        this.busy = false;
+      }
+    })();
+    this.free = run.catch(() => undefined);
+    await run;
+  }
+
+  /** A task that must not be lost, such as a shared file: it waits for the one under way. */
+  async inTurn(task: () => Promise<void>): Promise<void> {
+    // Taken in the same turn as the last look, before another waiting task can take it.
+    while (this.busy) await this.free;
+    await this.exclusively(task);
+  }
+
+  /** Resolves once no task is under way. */
+  async whenFree(): Promise<void> {
+    while (this.busy) await this.free;
   }
 }
