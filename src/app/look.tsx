@@ -14,6 +14,12 @@ export const palette = {
   grey: '#AAAAAA',
 } as const;
 
+/**
+ * A font size in pixels at the phone's normal font size, as a length that grows with the phone's
+ * font size (see platform/text_size).
+ */
+export const rem = (pixels: number) => `${pixels / 16}rem`;
+
 /** The app's face; the fallback face shows until IBM Plex Mono has loaded. */
 export const appFace = '"IBM Plex Mono", ui-monospace, monospace';
 
@@ -36,7 +42,13 @@ export function AppText({
   return (
     <div
       className="look-text"
-      style={{ fontFamily: appFace, fontSize: size, color, fontWeight: weight, textAlign: align }}
+      style={{
+        fontFamily: appFace,
+        fontSize: rem(size),
+        color,
+        fontWeight: weight,
+        textAlign: align,
+      }}
     >
       {children}
     </div>
