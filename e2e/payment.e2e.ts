@@ -95,7 +95,7 @@ describe('sending a payment slip', () => {
       ]) {
         await page.getByText(text).first().waitFor();
       }
-      await snapInEveryWindow(page, `sender-page-${bill.lines[27]}`);
+      await snapInEveryWindow(page, `sender-page-${bill.lines[27]}`, { largeText: true });
       const send = page.getByRole('button', { name: 'Envoyer à la compta' });
       await send.click();
       await page
@@ -170,7 +170,7 @@ describe('sending a payment slip', () => {
     await scanSlip(launched);
     await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
     await page.getByText('Serveur indisponible, reesayer plus tard').waitFor();
-    await snapInEveryWindow(page, 'sender-page-failure');
+    await snapInEveryWindow(page, 'sender-page-failure', { largeText: true });
     // The bar shows above the button, which still answers.
     const bar = (await page.getByRole('status').boundingBox())!;
     const button = (await page.getByRole('button', { name: 'Envoyer à la compta' }).boundingBox())!;
@@ -212,7 +212,7 @@ describe('a page that fails to draw', () => {
     });
     await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
     await page.getByText('Une erreur est survenue').waitFor();
-    await snap(page, 'page-fault');
+    await snapInEveryWindow(page, 'page-fault', { largeText: true });
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
 

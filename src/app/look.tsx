@@ -126,7 +126,8 @@ const TITLE_BAR_TEXTS = { fr: { back: 'Page précédente' }, de: { back: 'Vorher
 
 /**
  * The holder's name above the address, with the back control that closes the page. A name or an
- * address too long for one line takes a second, and the bar grows with it, so the farm can be checked.
+ * address too long for one line takes more, and the bar grows with them, so the farm can be checked;
+ * past 30 % of the window's height the lines scroll within it.
  */
 export function MandateTitleBar({ name, address }: { name: string; address: string }) {
   const { close } = usePage();

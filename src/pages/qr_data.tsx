@@ -36,7 +36,10 @@ export const paymentSectionStyle = {
 function Section({ heading, lines }: { heading: string; lines: readonly string[] }) {
   return (
     <Box component="section" sx={{ mb: 2.5 }}>
-      <Typography sx={paymentSectionHeaderStyle}>{heading}</Typography>
+      {/* A heading's word wider than the screen, at the largest text, breaks where it must. */}
+      <Typography sx={paymentSectionHeaderStyle} style={{ overflowWrap: 'anywhere' }}>
+        {heading}
+      </Typography>
       {lines.map((line, index) => (
         <Typography
           key={index}
