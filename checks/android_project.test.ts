@@ -217,11 +217,12 @@ describe('the Android project', () => {
       '@capacitor/app@8.',
       '@capacitor/preferences@8.',
       '@capacitor/screen-orientation@8.',
+      '@capacitor/text-zoom@8.',
       'send-intent@7.',
     ]) {
       expect(stdout).toContain(plugin);
     }
-    expect(stdout).toMatch(/Found 5 Capacitor plugins for android/);
+    expect(stdout).toMatch(/Found 6 Capacitor plugins for android/);
     const index = await read(path.join(copy, 'android/app/src/main/assets/public/index.html'));
     expect(index).toContain('<div id="root">');
     const synced = JSON.parse(
