@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { snap } from './browser';
 
 /** Tablets both ways, a tall phone, a small phone, and a phone's half in split screen. */
@@ -173,4 +173,19 @@ export async function snapInEveryWindow(
   }
   if (pixels !== 16) await setTextSize(page, 16);
   await page.setViewportSize(before);
+}
+
+/**
+ * A `show` for a bar that goes after 3 s: calls it up anew once it has shown for a while, so that it
+ * stays for the picture and the check of the window, and serves a few windows each time.
+ */
+export function barCalledUpAnew(bar: Locator, callUp: () => Promise<void>): () => Promise<void> {
+  let shownAt = -Infinity;
+  return async () => {
+    if (performance.now() - shownAt < 1200) return;
+    await bar.waitFor({ state: 'detached', timeout: 5000 });
+    await callUp();
+    await bar.waitFor();
+    shownAt = performance.now();
+  };
 }

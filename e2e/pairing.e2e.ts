@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
-import { snapInEveryWindow } from './layout';
+import { barCalledUpAnew, snapInEveryWindow } from './layout';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 
@@ -104,14 +104,12 @@ describe('pairing the phone with a mandate', () => {
     });
     const { page } = app;
     const bar = page.getByText("Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR");
-    // The bar shows for 3 s: it is called up anew in each window.
+    // The bar shows for 3 s: it is called up anew every few windows.
     await snapInEveryWindow(page, 'front-page-mandate-mismatch', {
       largeText: true,
-      show: async () => {
-        await bar.waitFor({ state: 'detached', timeout: 5000 });
-        await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
-        await bar.waitFor();
-      },
+      show: barCalledUpAnew(bar, () =>
+        page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click(),
+      ),
     });
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.delphiCode')),

@@ -148,7 +148,8 @@ export function MandateTitleBar({ name, address }: { name: string; address: stri
             <path d={ARROW_BACK} />
           </svg>
         </button>
-        <div className="look-title-lines" style={{ fontFamily: appFace }}>
+        {/* Focusable, so that a keyboard scrolls it too when its lines overflow. */}
+        <div className="look-title-lines" tabIndex={0} style={{ fontFamily: appFace }}>
           <p>{name}</p>
           <p>{address}</p>
         </div>
