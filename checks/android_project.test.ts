@@ -218,10 +218,11 @@ describe('the Android project', () => {
       '@capacitor/app@8.',
       '@capacitor/preferences@8.',
       '@capacitor/screen-orientation@8.',
+      '@capacitor/text-zoom@8.',
     ]) {
       expect(stdout).toContain(plugin);
     }
-    expect(stdout).toMatch(/Found 4 Capacitor plugins for android/);
+    expect(stdout).toMatch(/Found 5 Capacitor plugins for android/);
     const index = await read(path.join(copy, 'android/app/src/main/assets/public/index.html'));
     expect(index).toContain('<div id="root">');
     const synced = JSON.parse(
@@ -244,6 +245,7 @@ describe('the Android project', () => {
       '@capacitor/app',
       '@capacitor/preferences',
       '@capacitor/screen-orientation',
+      '@capacitor/text-zoom',
     ]);
     // The plugins that sync wires in are the ones committed.
     const included = async (folder: string) =>
@@ -254,7 +256,7 @@ describe('the Android project', () => {
         /^\s*implementation .*$/gm,
       );
     expect(await implemented(copy)).toEqual(await implemented('.'));
-    expect(await implemented('.')).toHaveLength(4);
+    expect(await implemented('.')).toHaveLength(5);
   }, 60_000);
 
   test('takes PDFs and pictures shared from other apps in its main activity, one screen for all', async () => {

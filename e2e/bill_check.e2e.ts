@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
-import { launchApp, snap, tempFolder, type Launched, type LaunchOptions } from './browser';
+import { launchApp, tempFolder, type Launched, type LaunchOptions } from './browser';
+import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
 const MANDATE = {
@@ -140,9 +141,7 @@ describe('the bill check', () => {
       "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
       "L'adresse au format combiné (K) n'est plus acceptée par les banques",
     ]);
-    await snap(page, 'sender-page-two-warnings-412x915');
-    await page.setViewportSize({ width: 320, height: 480 });
-    await snap(page, 'sender-page-two-warnings-320x480');
+    await snapInEveryWindow(page, 'sender-page-two-warnings', { largeText: true });
     await send(launched);
     const [upload, ...more] = await standin.uploads();
     expect(more).toEqual([]);

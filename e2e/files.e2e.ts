@@ -223,7 +223,7 @@ test('without a camera, the camera screen stays open for "Open file"; "Cancel" t
   await appTookOver(page);
   await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
   await page.getByText('No camera available').waitFor();
-  await snapInEveryWindow(page, 'camera-screen-no-camera');
+  await snapInEveryWindow(page, 'camera-screen-no-camera', { largeText: true });
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText(READY).waitFor();
   expect(await page.getByRole('status').count()).toBe(0);
@@ -238,7 +238,7 @@ test('the camera screen shows its picture and its controls in every window', asy
   await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
   await page.getByRole('button', { name: 'Open file' }).waitFor();
   await page.waitForFunction(() => document.querySelector('video')!.readyState >= 2);
-  await snapInEveryWindow(page, 'camera-screen');
+  await snapInEveryWindow(page, 'camera-screen', { largeText: true });
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText(READY).waitFor();
 });

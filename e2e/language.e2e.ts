@@ -50,7 +50,7 @@ describe('choosing the language and reading the help', () => {
     await page.getByText('Prêt à scanner le QR-Code du mandat').waitFor();
     await openKeepingImage(page, 'Préf.', 'Langue / Sprache');
     expect(await page.getByRole('radio', { name: 'Français' }).isChecked()).toBe(true);
-    await snapInEveryWindow(page, 'pref-page-fr');
+    await snapInEveryWindow(page, 'pref-page-fr', { largeText: true });
     await page.getByRole('radio', { name: 'Deutsch' }).check();
     await page.getByRole('button', { name: 'Zurück' }).waitFor();
     await snap(page, 'pref-page-de');
@@ -58,7 +58,7 @@ describe('choosing the language and reading the help', () => {
     for (const label of ['Einstell.', 'Hilfe', 'QR-Code scannen']) {
       await page.getByRole('button', { name: label, exact: true }).waitFor();
     }
-    await snapInEveryWindow(page, 'front-page-de');
+    await snapInEveryWindow(page, 'front-page-de', { largeText: true });
     await app.context.close();
 
     app = await launchApp({ profile, cameraShows: NOT_A_CODE });
@@ -66,7 +66,7 @@ describe('choosing the language and reading the help', () => {
     await page.getByRole('button', { name: 'QR-Code scannen' }).waitFor();
     await openKeepingImage(page, 'Hilfe', 'Die Talvinor QR-Code App ist eine Erweiterung');
     await page.getByText('Mit der TALVINOR QR-Code App können Sie die QR-Codes').waitFor();
-    await snapInEveryWindow(page, 'help-page-de');
+    await snapInEveryWindow(page, 'help-page-de', { largeText: true });
     await openKeepingImage(page, 'Zurück', 'Bereit zum Scannen');
     await openKeepingImage(page, 'Einstell.', 'Langue / Sprache');
     expect(await page.getByRole('radio', { name: 'Deutsch' }).isChecked()).toBe(true);

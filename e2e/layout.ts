@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { snap } from './browser';
 
 /** Tablets both ways, a tall phone, a small phone, and a phone's half in split screen. */
@@ -113,26 +113,79 @@ export function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** Phones, tall to small, in which the screen is checked with large text. */
+export const PHONES = [
+  { width: 412, height: 915 },
+  { width: 360, height: 800 },
+  { width: 320, height: 480 },
+] as const;
+
+/**
+ * The phone's font size as the browser's default font size, which the app's text grows from as it
+ * does from the phone's: 130 %, in whole pixels (21, a little more), and 200 %, Android's largest.
+ */
+export const TEXT_SIZES = [
+  { percent: 130, pixels: 21 },
+  { percent: 200, pixels: 32 },
+] as const;
+
+async function setTextSize(page: Page, pixels: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
+  await cdp.detach();
+}
+
+interface SnapOptions {
+  /** Brings the screen back in each window, for one that goes by itself, as a bar does. */
+  show?(): Promise<void>;
+  /** Checks it at each of the large text sizes too, in the phones' windows. */
+  largeText?: boolean;
+}
+
 /**
  * Shows the screen in each window, checks its layout there and keeps a picture of it for a person
- * to look at; then goes back to the window it had. `show`, when given, brings the screen back in
- * each window, for one that goes by itself, as a bar does.
+ * to look at; then goes back to the window it had, at the normal text size.
  */
 export async function snapInEveryWindow(
   page: Page,
   name: string,
-  show?: () => Promise<void>,
+  { show, largeText = false }: SnapOptions = {},
 ): Promise<void> {
   const before = page.viewportSize()!;
-  for (const size of WINDOWS) {
+  const runs = [
+    ...WINDOWS.map((size) => ({ size, text: undefined })),
+    ...(largeText ? TEXT_SIZES : []).flatMap((text) => PHONES.map((size) => ({ size, text }))),
+  ];
+  let pixels = 16;
+  for (const { size, text } of runs) {
+    if ((text?.pixels ?? 16) !== pixels) {
+      pixels = text?.pixels ?? 16;
+      await setTextSize(page, pixels);
+    }
     await page.setViewportSize(size);
     await show?.();
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
-    const where = `${size.width}x${size.height}`;
+    const where = `${size.width}x${size.height}${text ? `-text${text.percent}` : ''}`;
     await snap(page, `${name}-${where}`);
     expect(await layoutFaults(page), `${name} at ${where}`).toEqual([]);
   }
+  if (pixels !== 16) await setTextSize(page, 16);
   await page.setViewportSize(before);
+}
+
+/**
+ * A `show` for a bar that goes after 3 s: calls it up anew once it has shown for a while, so that it
+ * stays for the picture and the check of the window, and serves a few windows each time.
+ */
+export function barCalledUpAnew(bar: Locator, callUp: () => Promise<void>): () => Promise<void> {
+  let shownAt = -Infinity;
+  return async () => {
+    if (performance.now() - shownAt < 1200) return;
+    await bar.waitFor({ state: 'detached', timeout: 5000 });
+    await callUp();
+    await bar.waitFor();
+    shownAt = performance.now();
+  };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { appTookOver, launchApp, snap, tempFolder, type Launched } from './browser';
-import { snapInEveryWindow } from './layout';
+import { barCalledUpAnew, snapInEveryWindow } from './layout';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
 
@@ -16,7 +16,7 @@ describe('pairing the phone with a mandate', () => {
     app = await launchApp({ profile, cameraShows: MANDATE });
     const { page } = app;
     await page.getByText('Prêt à scanner le QR-Code du mandat').waitFor();
-    await snapInEveryWindow(page, 'front-page-fr');
+    await snapInEveryWindow(page, 'front-page-fr', { largeText: true });
     await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
     const name = page.getByText('Hof Sonnenberg', { exact: true });
     await name.waitFor();
@@ -82,7 +82,7 @@ describe('pairing the phone with a mandate', () => {
     const name = page.getByText('Exploitation agricole des Grands Marais', { exact: true });
     const address = page.getByText('Route de la Gare 12 1530 Payerne', { exact: true });
     await address.waitFor();
-    await snapInEveryWindow(page, 'scanner-page-long-farm');
+    await snapInEveryWindow(page, 'scanner-page-long-farm', { largeText: true });
     for (const line of [name, address]) {
       const { lines, whole, size } = await line.evaluate((text) => ({
         lines: Math.round(text.clientHeight / parseFloat(getComputedStyle(text).lineHeight)),
@@ -104,11 +104,12 @@ describe('pairing the phone with a mandate', () => {
     });
     const { page } = app;
     const bar = page.getByText("Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR");
-    // The bar shows for 3 s: it is called up anew in each window.
-    await snapInEveryWindow(page, 'front-page-mandate-mismatch', async () => {
-      await bar.waitFor({ state: 'detached', timeout: 5000 });
-      await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
-      await bar.waitFor();
+    // The bar shows for 3 s: it is called up anew every few windows.
+    await snapInEveryWindow(page, 'front-page-mandate-mismatch', {
+      largeText: true,
+      show: barCalledUpAnew(bar, () =>
+        page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click(),
+      ),
     });
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.delphiCode')),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
 import { launchApp, snap, tempFolder, type Launched } from './browser';
 import type { BlurredCode } from './qr_video';
-import { snapInEveryWindow } from './layout';
+import { barCalledUpAnew, snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
@@ -95,7 +95,7 @@ describe('sending a payment slip', () => {
       ]) {
         await page.getByText(text).first().waitFor();
       }
-      await snapInEveryWindow(page, `sender-page-${bill.lines[27]}`);
+      await snapInEveryWindow(page, `sender-page-${bill.lines[27]}`, { largeText: true });
       const send = page.getByRole('button', { name: 'Envoyer à la compta' });
       await send.click();
       await page
@@ -170,7 +170,7 @@ describe('sending a payment slip', () => {
     await scanSlip(launched);
     await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
     await page.getByText('Serveur indisponible, reesayer plus tard').waitFor();
-    await snapInEveryWindow(page, 'sender-page-failure');
+    await snapInEveryWindow(page, 'sender-page-failure', { largeText: true });
     // The bar shows above the button, which still answers.
     const bar = (await page.getByRole('status').boundingBox())!;
     const button = (await page.getByRole('button', { name: 'Envoyer à la compta' }).boundingBox())!;
@@ -183,6 +183,34 @@ describe('sending a payment slip', () => {
       .getByText('Serveur indisponible, reesayer plus tard')
       .waitFor({ state: 'detached', timeout: 1000 });
     await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+  });
+
+  test('the slip mismatch bar and the confirmation bar hold large text in every phone', async () => {
+    const launched = await pairedApp(MANDATE, 'Rechnung 42');
+    const { page } = launched;
+    const scan = page.getByRole('button', { name: 'Scanner le QR-Code' });
+    const mismatch = page.getByText(
+      "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement",
+    );
+    await snapInEveryWindow(page, 'scanner-page-slip-mismatch', {
+      largeText: true,
+      show: barCalledUpAnew(mismatch, () => scan.click()),
+    });
+    await mismatch.waitFor({ state: 'detached', timeout: 5000 });
+    await launched.showOnCamera(sampleBill('QR reference').text);
+    const confirmation = page.getByText(
+      'Confirmation: le bulletin saisit à bien été envoyé à la compta',
+    );
+    await snapInEveryWindow(page, 'sender-page-confirmation', {
+      largeText: true,
+      // The sender page closes with its bar: each bar is a slip scanned and sent anew.
+      show: barCalledUpAnew(confirmation, async () => {
+        await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+        await scan.click();
+        await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
+        await page.mouse.move(0, 0);
+      }),
+    });
   });
 
   test('the "demo" mandate goes back and sends nothing', async () => {
@@ -212,7 +240,7 @@ describe('a page that fails to draw', () => {
     });
     await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
     await page.getByText('Une erreur est survenue').waitFor();
-    await snap(page, 'page-fault');
+    await snapInEveryWindow(page, 'page-fault', { largeText: true });
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
 

@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { lockPortrait } from '../platform/orientation';
 import { openPreferences } from '../platform/preferences';
 import { styleSystemBars } from '../platform/system_bars';
+import { followPhoneFontSize } from '../platform/text_size';
 import { addExtendedLatinFaces } from './extended_latin_face';
 import { MyApp } from './my_app';
 
@@ -16,7 +17,9 @@ lockPortrait();
 styleSystemBars();
 // The store opens in a moment; the first screen then shows its texts in its first frame. It is drawn
 // at once, not in a task of its own, so that it takes over from its picture and answers presses sooner.
-void openPreferences().finally(() => {
+// Its picture showed its texts at the phone's font size through the web view's own zoom; the screen
+// shows them at the same size once the page has taken that over.
+void Promise.all([openPreferences(), followPhoneFontSize()]).finally(() => {
   const root = createRoot(document.getElementById('root')!);
   flushSync(() => root.render(<MyApp />));
 });

@@ -14,6 +14,12 @@ export const palette = {
   grey: '#AAAAAA',
 } as const;
 
+/**
+ * A font size in pixels at the phone's normal font size, as a length that grows with the phone's
+ * font size (see platform/text_size).
+ */
+export const rem = (pixels: number) => `${pixels / 16}rem`;
+
 /** The app's face; the fallback face shows until IBM Plex Mono has loaded. */
 export const appFace = '"IBM Plex Mono", ui-monospace, monospace';
 
@@ -36,7 +42,13 @@ export function AppText({
   return (
     <div
       className="look-text"
-      style={{ fontFamily: appFace, fontSize: size, color, fontWeight: weight, textAlign: align }}
+      style={{
+        fontFamily: appFace,
+        fontSize: rem(size),
+        color,
+        fontWeight: weight,
+        textAlign: align,
+      }}
     >
       {children}
     </div>
@@ -114,7 +126,8 @@ const TITLE_BAR_TEXTS = { fr: { back: 'Page précédente' }, de: { back: 'Vorher
 
 /**
  * The holder's name above the address, with the back control that closes the page. A name or an
- * address too long for one line takes a second, and the bar grows with it, so the farm can be checked.
+ * address too long for one line takes more, and the bar grows with them, so the farm can be checked;
+ * past 30 % of the window's height the lines scroll within it.
  */
 export function MandateTitleBar({ name, address }: { name: string; address: string }) {
   const { close } = usePage();
@@ -135,7 +148,8 @@ export function MandateTitleBar({ name, address }: { name: string; address: stri
             <path d={ARROW_BACK} />
           </svg>
         </button>
-        <div className="look-title-lines" style={{ fontFamily: appFace }}>
+        {/* Focusable, so that a keyboard scrolls it too when its lines overflow. */}
+        <div className="look-title-lines" tabIndex={0} style={{ fontFamily: appFace }}>
           <p>{name}</p>
           <p>{address}</p>
         </div>

@@ -236,7 +236,8 @@ export function FrontPage() {
           style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 8px' }}
         >
           <LightButton label={texts.scan} onClick={() => void onScanPressed()} />
-          <div style={{ display: 'flex', gap: 8 }}>
+          {/* Side by side; one above the other when large text leaves no room for both. */}
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
             <LightButton label={texts.preferences} onClick={() => void onPreferencesPressed()} />
             <LightButton label={texts.help} onClick={() => void onHelpPressed()} />
           </div>

@@ -9,6 +9,7 @@ import {
   StripTitleBar,
   appFace,
   palette,
+  rem,
 } from '../app/look';
 import { chooseTexts, FRENCH, GERMAN, keys, useLoadPref, useShownLanguage } from '../app/settings';
 import { usePage } from '../platform/navigation';
@@ -75,7 +76,7 @@ export function PrefPage() {
                 label={label}
                 slotProps={{
                   typography: {
-                    sx: { fontFamily: appFace, fontSize: 20, color: palette.darkGreen },
+                    sx: { fontFamily: appFace, fontSize: rem(20), color: palette.darkGreen },
                   },
                 }}
               />

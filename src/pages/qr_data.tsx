@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { appFace } from '../app/look';
+import { appFace, rem } from '../app/look';
 import { usePageTexts } from '../app/settings';
 import type { Qrcode } from '../models/qrcode';
 import { formatRef, groupIban, shown } from './bill_text';
@@ -21,13 +21,25 @@ const pairs = {
   },
 };
 
-export const paymentSectionHeaderStyle = { fontFamily: appFace, fontSize: 18, fontWeight: 700 };
-export const paymentSectionStyle = { fontFamily: appFace, fontSize: 18, fontWeight: 400, pl: 2 };
+export const paymentSectionHeaderStyle = {
+  fontFamily: appFace,
+  fontSize: rem(18),
+  fontWeight: 700,
+};
+export const paymentSectionStyle = {
+  fontFamily: appFace,
+  fontSize: rem(18),
+  fontWeight: 400,
+  pl: 2,
+};
 
 function Section({ heading, lines }: { heading: string; lines: readonly string[] }) {
   return (
     <Box component="section" sx={{ mb: 2.5 }}>
-      <Typography sx={paymentSectionHeaderStyle}>{heading}</Typography>
+      {/* A heading's word wider than the screen, at the largest text, breaks where it must. */}
+      <Typography sx={paymentSectionHeaderStyle} style={{ overflowWrap: 'anywhere' }}>
+        {heading}
+      </Typography>
       {lines.map((line, index) => (
         <Typography
           key={index}

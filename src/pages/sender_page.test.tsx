@@ -297,7 +297,7 @@ describe('warnings', () => {
       expect(warnings()).toEqual(texts);
       const alert = screen.getAllByRole('alert')[0]!;
       expect(alert).toHaveClass('MuiAlert-colorWarning', 'MuiAlert-standard');
-      expect(alert).toHaveStyle({ fontSize: '18px' });
+      expect(alert).toHaveStyle({ fontSize: '1.125rem' });
       expect(getComputedStyle(alert).fontFamily).toMatch(/^"IBM Plex Mono"/);
       // Above the bill, in its scrolling area.
       expect(alert.compareDocumentPosition(document.querySelector('section')!)).toBe(

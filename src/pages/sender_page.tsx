@@ -10,6 +10,7 @@ import {
   ScrollArea,
   appFace,
   palette,
+  rem,
 } from '../app/look';
 import { useMessageBar, type MessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
@@ -135,7 +136,7 @@ function Warnings({
           key={key}
           severity="warning"
           variant="standard"
-          sx={{ fontFamily: appFace, fontSize: 18 }}
+          sx={{ fontFamily: appFace, fontSize: rem(18) }}
         >
           {text}
         </Alert>
