@@ -337,6 +337,13 @@ const TARGETS: Record<string, number> = {
 const OTHER_TARGET = 99;
 const FAILING_FRAME_TARGET = 33;
 const LONG_TASK_TARGET = 50;
+const PEAK_TARGET_MB = 300;
+const HELD_TARGET_MB = 20;
+const MEMORY_CASES: Record<string, string> = {
+  fiftyPages: 'a 50-page PDF, its bill on the last page',
+  hugePicture: 'a PNG scan of 20,000 × 20,000 pixels',
+  tenPhotos: 'ten photos of 3000 × 4000, one after the other',
+};
 
 function timeLines(decodeTime: DecodeTimes, cameraFrame: CameraFrame) {
   const lines: string[] = [];
@@ -382,6 +389,7 @@ function report(figures: {
   startUp: Record<string, number>;
   camera: Record<string, number>;
   files: Record<string, { shown: number; longestTask: number }>;
+  memory: Record<string, { before: number; peak: number; held: number }>;
   javascript: { gzipKB: number; rawKB: number };
 }) {
   const lines: string[] = [];
@@ -450,8 +458,17 @@ function report(figures: {
   const fileTarget = (name: string, target: number) =>
     `${name} ${files[name]!.shown} ms (target < ${target})`;
   lines.push(
-    `PDF dropped to its bill's sender page, bill on the last page, fresh app: ${fileTarget('onePage', 500)}; ${fileTarget('tenPages', 1000)}; ${fileTarget('fiftyPages', 4000)}; longest main-thread task ${Math.max(...Object.values(files).map((each) => each.longestTask))} ms (target ≤ 50)`,
+    `PDF dropped to its bill's sender page, bill on the last page, fresh app: ${fileTarget('onePage', 400)}; ${fileTarget('tenPages', 1000)}; ${fileTarget('fiftyPages', 3000)}; longest main-thread task ${Math.max(...Object.values(files).map((each) => each.longestTask))} ms (target ≤ 50)`,
   );
+  lines.push(
+    `Memory of the page and its workers, MB over the scanner page's own before the file (peak while read, target < ${PEAK_TARGET_MB}; held once settled, target ≤ ${HELD_TARGET_MB}):`,
+  );
+  for (const [name, { before, peak, held }] of Object.entries(figures.memory)) {
+    const met = peak < PEAK_TARGET_MB && held <= HELD_TARGET_MB ? 'met' : 'missed';
+    lines.push(
+      `  ${MEMORY_CASES[name] ?? name}: peak ${peak}, held ${held} (of ${before} before) ${met}`,
+    );
+  }
   return lines.join('\n');
 }
 
