@@ -9,6 +9,9 @@ import type { Page } from 'playwright-core';
 const BILL = sampleBill('QR reference').text;
 const CREDITOR = BILL.split('\n')[5]!;
 const READY = "Prêt à scanner le QR-Code d'un bulletin";
+
+const round = (value: number) => Math.round(value);
+
 /** Gives each file to the scanner page in turn, back from its sender page before the next. */
 async function measure(files: (page: Page) => Promise<GivenFile[]>) {
   const profile = await tempFolder('memory');

@@ -14,6 +14,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.FileNotFoundException;
 import java.io.FileOutputStream;
+import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.util.concurrent.ConcurrentLinkedQueue;
@@ -24,6 +25,9 @@ import java.util.concurrent.ConcurrentLinkedQueue;
  */
 @CapacitorPlugin(name = "SharedFiles")
 public class SharedFilesPlugin extends Plugin {
+
+    // The most the web app reads of a file; a larger one is not copied, and reads as unreadable.
+    private static final long MAX_BYTES = 25L * 1024 * 1024;
 
     // Added to on the main thread, taken from on the plugins' thread.
     private final ConcurrentLinkedQueue<Uri> waiting = new ConcurrentLinkedQueue<>();
@@ -96,7 +100,12 @@ public class SharedFilesPlugin extends Plugin {
             ) {
                 if (in == null) throw new FileNotFoundException(uri.toString());
                 byte[] buffer = new byte[65536];
-                for (int read; (read = in.read(buffer)) != -1; ) out.write(buffer, 0, read);
+                long total = 0;
+                for (int read; (read = in.read(buffer)) != -1; ) {
+                    total += read;
+                    if (total > MAX_BYTES) throw new IOException("over " + MAX_BYTES + " bytes");
+                    out.write(buffer, 0, read);
+                }
             }
             return copy.getAbsolutePath();
         } catch (Exception e) {
