@@ -275,15 +275,6 @@ async function timeFigures(runs: number, failingFrames: number) {
   };
 }
 
-declare global {
-  interface Window {
-    /** Clean and missed frames' costs; the same on a page whose CPU is slowed. */
-    runTimes(options: { runs: number; frames: number }): Promise<unknown>;
-    runCategory(options: { category: Category; perCategory: number }): Promise<unknown>;
-    runBursts(options: { bursts: number; burstFrames: number }): Promise<unknown>;
-  }
-}
-
 /** A measurement that starts once the decoder is loaded, so that loading it is not measured. */
 const withDecoder =
   <Options>(measure: (options: Options) => Promise<unknown>) =>
