@@ -62,6 +62,9 @@ function platformErrorOf(error: unknown): PlatformError {
   );
 }
 
+/** The install's refusal when there is nothing to install (BarcodeScannerPlugin.java:57-58,391-393). */
+const MODULE_ALREADY_INSTALLED = 'The Google Barcode Scanner Module is already installed.';
+
 /** How long the module install may go without news from Play services (offline, say). */
 export const MODULE_INSTALL_SILENCE_MS = 60_000;
 
@@ -114,7 +117,15 @@ async function installScannerModule(): Promise<void> {
   setInstalling(true);
   try {
     // The request itself may go unanswered too.
-    await Promise.race([BarcodeScanner.installGoogleBarcodeScannerModule(), finished]);
+    const requested = BarcodeScanner.installGoogleBarcodeScannerModule().catch((error: unknown) => {
+      // Installed meanwhile (Play services installs it with the app): no news will come, and none
+      // is needed (BarcodeScanner.java:229-230).
+      if ((error as { message?: unknown } | null)?.message === MODULE_ALREADY_INSTALLED) {
+        return settle.resolve();
+      }
+      settle.reject(new PlatformError('MODULE_INSTALL_FAILED', platformErrorOf(error).message));
+    });
+    await Promise.race([requested, finished]);
     await finished;
   } finally {
     setInstalling(false);

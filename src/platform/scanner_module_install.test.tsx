@@ -74,6 +74,33 @@ describe("the wait for Google's scanner module", () => {
     },
   );
 
+  // The plugin rejects with the exception's message only (BarcodeScannerPlugin.java:391-393).
+  test('a module installed meanwhile is scanned with at once', async () => {
+    playServices();
+    scanner.installGoogleBarcodeScannerModule.mockRejectedValue(
+      new Error('The Google Barcode Scanner Module is already installed.'),
+    );
+    const scanning = scan();
+    await wait(0);
+    expect(await scanning).toBe('SPC');
+  });
+
+  test("an install that Play services refuses fails the scan as the platform's own error", async () => {
+    const { remove } = playServices();
+    scanner.installGoogleBarcodeScannerModule.mockRejectedValue(
+      new Error('13: Module install failed'),
+    );
+    const scanning = expect(scan()).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'MODULE_INSTALL_FAILED',
+      message: '13: Module install failed',
+    });
+    await wait(0);
+    await scanning;
+    expect(remove).toHaveBeenCalled();
+    expect(scanner.scan).not.toHaveBeenCalled();
+  });
+
   test('a wait that ran out leaves the next scan to ask again', async () => {
     const { news } = playServices();
     scanner.installGoogleBarcodeScannerModule.mockResolvedValue();
