@@ -75,6 +75,7 @@ describe('files shared into the app', () => {
     expect(finishSharing).not.toHaveBeenCalled();
     expect(await takeSharedFile()).toBe(REMINDER);
     receiveShares(onShared)();
+    await new Promise((resolve) => setTimeout(resolve));
     expect(finishSharing).not.toHaveBeenCalled();
   });
 });

@@ -112,6 +112,16 @@ describe('front page', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
+  test('once paired, a file shared while the front page shows again waits for the scanner page', async () => {
+    start({ Language: 0 });
+    await pressScan(MANDATE);
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    const invoice = new File(['%PDF-1.7'], 'facture.pdf');
+    await act(() => share(invoice));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(await takeSharedFile()).toBe(invoice);
+  });
+
   test('a mandate scan stores the mandate and opens the scanner page for it', async () => {
     const values = start({ delphiCode: 'OLD', name: 'Alt', address: 'Weg' });
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1));

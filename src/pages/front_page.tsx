@@ -164,6 +164,8 @@ export function FrontPage() {
     const mandate = mandateOf(text);
     if (!mandate) return;
     log(`Ok, ${mandate.delphiCode}, ${mandate.name}, ${mandate.address}`);
+    // Paired now: a file shared from here on has a farm to go to, once its scanner page is open.
+    setUnpaired(false);
     openScannerPage(mandate);
   };
 
@@ -178,13 +180,18 @@ export function FrontPage() {
   // while this page shows.
   useEffect(() => {
     if (!unpaired || !isTop) return;
+    let stopped = false;
     const dropAll = async () => {
-      while (await takeSharedFile()) {
+      while (!stopped && (await takeSharedFile())) {
         // dropped
       }
     };
     void dropAll();
-    return onFileShared(() => void dropAll());
+    const stopListening = onFileShared(() => void dropAll());
+    return () => {
+      stopped = true;
+      stopListening();
+    };
   }, [unpaired, isTop]);
 
   // A mandate scanned as Android ended the app comes back with its start, to an unpaired phone.

@@ -3,8 +3,8 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 // The app's own handler, android/app/src/main/java/app/talvinor/qr/SharedFilesPlugin.java, as it
-// answers: `take` resolves `{ shared }` with `name` and `path` put only when known (:58-67; JSObject
-// drops a key put as null), `release` resolves once the copies are deleted (:71-74), and `shared` is
+// answers: `take` resolves `{ shared }` with `name` and `path` put only when known (:61-74; JSObject
+// drops a key put as null), `release` resolves once the copies are deleted (:78-81), and `shared` is
 // sent with no data to the listeners there are when a share comes (:53).
 const handler = vi.hoisted(() => ({
   take: vi.fn(),
@@ -22,9 +22,9 @@ vi.mock('@capacitor/core', async (actual) => ({
 vi.mock('@capacitor/app', () => ({ App: { minimizeApp: vi.fn(async () => undefined) } }));
 
 const COPY = '/data/user/0/app.talvinor.qr/cache/shared/shared4417262093.tmp';
-/** A PDF shared by a sender that names it: the name from DISPLAY_NAME (:77-87), the copy (:91-115). */
+/** A PDF shared by a sender that names it: the name from DISPLAY_NAME (:84-94), the copy (:98-122). */
 const SHARED = { shared: true, name: 'Facture 2026/117.pdf', path: COPY };
-/** None waits: a start from the launcher, or every share taken (:59-61). */
+/** None waits: a start from the launcher, or every share taken (:62-67). */
 const NONE = { shared: false };
 
 async function fresh() {
@@ -58,9 +58,9 @@ describe('a file shared into the app', () => {
   });
 
   test.each([
-    // A null cursor (a file URI), no DISPLAY_NAME column, no row, or a failing query (:79-87).
+    // A null cursor (a file URI), no DISPLAY_NAME column, no row, or a failing query (:86-94).
     ['a sender that gives no name', { shared: true, path: COPY }, 'shared file', 20],
-    // A file URI, no stream, a read that failed, or over 25 MB (:92, :101, :106, :111-113).
+    // A file URI, no stream, a read that failed, or over 25 MB (:99, :108, :113, :118-120).
     ['a file that could not be copied', { shared: true, name: 'scan.jpg' }, 'scan.jpg', 0],
     ['neither', { shared: true }, 'shared file', 0],
   ])('%s still comes, as a file', async (_, answer, name, size) => {

@@ -62,6 +62,8 @@ describe("the page's text follows the phone's font size", () => {
     vi.mocked(TextZoom[failing]).mockRejectedValueOnce(new Error('not implemented'));
     await followPhoneFontSize();
     expect(rootSize()).toBe('');
+    // Its zoom is left as the phone set it unless the font scale was read first.
+    if (failing === 'getPreferred') expect(TextZoom.set).not.toHaveBeenCalled();
   });
 
   test("in a browser, the root follows the browser's font size: no plugin is asked", async () => {

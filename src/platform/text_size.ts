@@ -23,7 +23,9 @@ async function applyPhoneFontSize(): Promise<void> {
 export async function followPhoneFontSize(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   try {
-    const [, { value }] = await Promise.all([TextZoom.set({ value: 1 }), TextZoom.getPreferred()]);
+    // The web view's zoom goes only once the size it stood for is known: the text never shrinks.
+    const { value } = await TextZoom.getPreferred();
+    await TextZoom.set({ value: 1 });
     growTextTo(value);
   } catch {
     return;

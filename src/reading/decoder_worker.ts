@@ -6,7 +6,7 @@ import { codesOfPagePicture, halved } from './page_readings';
 
 export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
-  | { id: number; picture: Blob | Pixels }
+  | { id: number; picture: Blob }
   /**
    * A PDF page rendered once, finely: its coarser readings are derived here, and the finest is
    * spared by a code whose text begins with `wanted`.

@@ -53,17 +53,24 @@ public class SharedFilesPlugin extends Plugin {
         notifyListeners("shared", new JSObject());
     }
 
-    /** The oldest share not taken yet: its name and its copy, each left out when unknown. */
+    /**
+     * The oldest share not taken yet: its name and its copy, each left out when unknown. Copied on a
+     * thread of its own: a sender that streams slowly would hold up every plugin's calls.
+     */
     @PluginMethod
     public void take(PluginCall call) {
         Uri uri = waiting.poll();
         JSObject shared = new JSObject();
         shared.put("shared", uri != null);
-        if (uri != null) {
+        if (uri == null) {
+            call.resolve(shared);
+            return;
+        }
+        new Thread(() -> {
             shared.put("name", nameOf(uri));
             shared.put("path", copyOf(uri));
-        }
-        call.resolve(shared);
+            call.resolve(shared);
+        }).start();
     }
 
     /** The web app has read its copy. */
