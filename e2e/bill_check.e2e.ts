@@ -76,11 +76,11 @@ describe('the bill check', () => {
     // A full record: the look-up is timed at its largest.
     await first.page.evaluate((count) => {
       const key = 'CapacitorStorage.sentSlips';
-      const sends = JSON.parse(JSON.parse(localStorage.getItem(key)!));
+      const stored = JSON.parse(JSON.parse(localStorage.getItem(key)!));
       for (let n = 1; n < count; n++) {
-        sends.push([n.toString(16).padStart(64, '0'), Date.now() - n * 60_000, true]);
+        stored.sends.push([n.toString(16).padStart(64, '0'), Date.now() - n * 60_000, 'sent']);
       }
-      localStorage.setItem(key, JSON.stringify(JSON.stringify(sends)));
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(stored)));
     }, 2000);
 
     const again = await start({ profile, cameraShows: BILL });

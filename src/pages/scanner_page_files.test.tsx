@@ -10,7 +10,7 @@ import { log } from '../platform/log';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
 import { finishSharing } from '../platform/shared_files';
-import { recordSend } from '../slips/sent_slips';
+import { loadSentSlips, recordSend } from '../slips/sent_slips';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { forgetShares, share } from '../testing/shared_files';
 import { ScannerPage } from './scanner_page';
@@ -115,7 +115,8 @@ describe('a file on the scanner page', () => {
     const [first] = pushedPages(SenderPage);
     expect(first!.notes.lastSend).toBeNull();
     // As the page does when its upload is accepted.
-    const [sent] = (await recordSend(first!.notes.fingerprint!, true)).values();
+    await recordSend(first!.notes.fingerprint!).settle('sent');
+    const [sent] = (await loadSentSlips()).values();
     await closeTop();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST, FIRST]));
     expect(pushedPages(SenderPage)[1]!.notes.lastSend).toEqual(sent);

@@ -5,7 +5,14 @@ import { sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { qrcodeOf } from '../models/qrcode';
-import { fingerprintOf, loadSentSlips, recordSend, type Send } from '../slips/sent_slips';
+import {
+  fingerprintOf,
+  loadSentSlips,
+  recordSend,
+  type RecordedSend,
+  type Send,
+  type SendOutcome,
+} from '../slips/sent_slips';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { QrData } from './qr_data';
 import { SENT_LOOKUP_WAIT_MS, senderPageFor } from './sender_page';
@@ -20,8 +27,13 @@ vi.mock('../slips/uploads_under_way', async (actual) => {
 vi.mock('../slips/sent_slips', async (actual) => ({
   ...(await actual<typeof import('../slips/sent_slips')>()),
   loadSentSlips: vi.fn(async () => new Map()),
-  recordSend: vi.fn(),
+  recordSend: vi.fn((): RecordedSend => ({
+    saved: Promise.resolve(),
+    settle: vi.fn(async () => undefined),
+  })),
 }));
+/** How the page settled its send's entry in the record. */
+const settled = () => vi.mocked(recordSend).mock.results[0]?.value.settle;
 const close = vi.fn();
 vi.mock('../platform/navigation', async (actual) => ({
   ...(await actual<typeof import('../platform/navigation')>()),
@@ -345,33 +357,68 @@ describe('warnings', () => {
     expect(
       new TextDecoder().decode(Uint8Array.from(atob(JSON.parse(body).wav), (c) => c.charCodeAt(0))),
     ).toBe(FAULTY);
-    expect(recordSend).toHaveBeenCalledWith(fingerprint, true);
+    expect(recordSend).toHaveBeenCalledWith(fingerprint);
+    expect(settled()).toHaveBeenCalledWith('sent');
   });
 
-  test.each([
-    ['201: confirmed', () => vi.mocked(http.postText).mockResolvedValue(201), URL, true],
-    ['204: confirmed', () => vi.mocked(http.postText).mockResolvedValue(204), URL, true],
+  test.each<[string, () => void, string | null, SendOutcome | null]>([
+    ['201', () => vi.mocked(http.postText).mockResolvedValue(201), URL, 'sent'],
+    ['204', () => vi.mocked(http.postText).mockResolvedValue(204), URL, 'sent'],
     [
-      'no answer in time: not confirmed',
+      'no answer in time',
       () => vi.mocked(http.postText).mockRejectedValue(new Error('no answer after 30 s')),
       URL,
-      false,
+      'perhaps sent',
     ],
     [
-      'a dropped connection: not confirmed',
+      'a dropped connection',
       () => vi.mocked(http.postText).mockRejectedValue(new TypeError('Failed to fetch')),
       URL,
-      false,
+      'perhaps sent',
     ],
-    ['refused with 200: nothing', () => vi.mocked(http.postText).mockResolvedValue(200), URL, null],
-    ['refused with 500: nothing', () => vi.mocked(http.postText).mockResolvedValue(500), URL, null],
-    ['never made, no usable host: nothing', () => undefined, null, null],
-  ])('what a send records: %s', async (_, answer, uploadUrl, confirmed) => {
+    ['200', () => vi.mocked(http.postText).mockResolvedValue(200), URL, 'perhaps sent'],
+    ["a gateway's 502", () => vi.mocked(http.postText).mockResolvedValue(502), URL, 'perhaps sent'],
+    ['400', () => vi.mocked(http.postText).mockResolvedValue(400), URL, 'not sent'],
+    ['never made, no usable host', () => undefined, null, null],
+  ])('what a send records: %s', async (_, answer, uploadUrl, outcome) => {
     answer();
     await open('F1', uploadUrl);
     await press();
     await screen.findByRole('status');
-    if (confirmed === null) expect(recordSend).not.toHaveBeenCalled();
-    else expect(recordSend).toHaveBeenCalledWith(await fingerprintOf('F1', BILL.text), confirmed);
+    if (outcome === null) return expect(recordSend).not.toHaveBeenCalled();
+    expect(recordSend).toHaveBeenCalledWith(await fingerprintOf('F1', BILL.text));
+    expect(settled()).toHaveBeenCalledWith(outcome);
+  });
+
+  test('a send is on record before the upload leaves', async () => {
+    vi.mocked(http.postText).mockResolvedValue(201);
+    let saved!: () => void;
+    vi.mocked(recordSend).mockReturnValueOnce({
+      saved: new Promise((resolve) => (saved = resolve)),
+      settle: vi.fn(async () => undefined),
+    });
+    await open();
+    await press();
+    expect(recordSend).toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(http.postText).not.toHaveBeenCalled();
+    saved();
+    await waitFor(() => expect(http.postText).toHaveBeenCalled());
+    expect(await screen.findByRole('status')).toHaveTextContent(CONFIRMATION);
+    expect(settled()).toHaveBeenCalledWith('sent');
+  });
+
+  test('a store that does not answer holds the upload back a second at most', async () => {
+    vi.mocked(http.postText).mockResolvedValue(201);
+    vi.mocked(recordSend).mockReturnValueOnce({
+      saved: new Promise(() => {}),
+      settle: vi.fn(async () => undefined),
+    });
+    await open();
+    await press();
+    await act(() => vi.advanceTimersByTimeAsync(SENT_LOOKUP_WAIT_MS - 200));
+    expect(http.postText).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await waitFor(() => expect(http.postText).toHaveBeenCalled());
   });
 });

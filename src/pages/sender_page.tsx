@@ -22,6 +22,7 @@ import {
   fingerprintOf,
   loadSentSlips,
   recordSend,
+  sendOutcome,
   type Send,
   type SentSlips,
 } from '../slips/sent_slips';
@@ -83,12 +84,12 @@ export function prepareSenderPage(): void {
 /** How long a slip waits, at most, for the record of sent slips before its page opens without it. */
 export const SENT_LOOKUP_WAIT_MS = 1000;
 
+const waited = <T,>(ms: number, value: T) =>
+  new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+
 /** A store that never answers must not hold the slip back: its page opens without the record. */
 function sentSlipsOrNone(): Promise<SentSlips> {
-  return Promise.race([
-    loadSentSlips(),
-    new Promise<SentSlips>((resolve) => setTimeout(() => resolve(new Map()), SENT_LOOKUP_WAIT_MS)),
-  ]);
+  return Promise.race([loadSentSlips(), waited<SentSlips>(SENT_LOOKUP_WAIT_MS, new Map())]);
 }
 
 /** The sender page for one slip, with its checks done and the record of sent slips looked up. */
@@ -195,13 +196,15 @@ export function SenderPage(props: SenderPageProps) {
 
   const send = async () => {
     change({ state: 'sending' });
-    const { status, unanswered } = await httpPost(uploadUrl, scannedText);
-    log(String(status));
-    const accepted = isAccepted(status);
-    // Without an answer the slip may still have arrived; a refusal, or no request at all, sent nothing.
-    if (notes.fingerprint !== null && (accepted || unanswered)) {
-      void recordSend(notes.fingerprint, accepted);
-    }
+    // On record before it leaves, so that a user who leaves meanwhile is still warned; a store that
+    // hangs holds the upload back no longer than it would hold the page.
+    const recorded =
+      notes.fingerprint !== null && uploadUrl !== null ? recordSend(notes.fingerprint) : null;
+    if (recorded) await Promise.race([recorded.saved, waited(SENT_LOOKUP_WAIT_MS, undefined)]);
+    const result = await httpPost(uploadUrl, scannedText);
+    log(String(result.status));
+    void recorded?.settle(sendOutcome(result));
+    const accepted = isAccepted(result.status);
     change({ state: 'done', accepted });
     await tell(accepted);
   };

@@ -56,10 +56,32 @@ describe('preference store', () => {
     expect(store.getText('sentSlips')).toBeNull();
     const { readOnDemand, writeOnDemand } = await import('./preferences');
     expect(await readOnDemand('sentSlips')).toBe('[]');
-    writeOnDemand('sentSlips', '[["ab",1,true]]');
-    await vi.waitFor(async () => expect(await readOnDemand('sentSlips')).toBe('[["ab",1,true]]'));
+    await writeOnDemand('sentSlips', '[["ab",1,true]]');
+    expect(await readOnDemand('sentSlips')).toBe('[["ab",1,true]]');
     localStorage.setItem('CapacitorStorage.sentSlips', '{not json');
     expect(await readOnDemand('sentSlips')).toBeNull();
+  });
+
+  test('a text read when asked for that fails to save settles all the same, and the next is saved', async () => {
+    await newRun();
+    const { writeOnDemand } = await import('./preferences');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The web plugin's set is a bare localStorage.setItem (dist/esm/web.js, lines 16 to 18): a full
+    // storage throws there.
+    const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(writeOnDemand('sentSlips', 'lost')).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith(
+      'preferences: saving',
+      'sentSlips',
+      'failed:',
+      expect.anything(),
+    );
+    await writeOnDemand('sentSlips', 'kept');
+    expect(saved('sentSlips')).toBe('"kept"');
+    full.mockRestore();
+    error.mockRestore();
   });
 
   test('an integer does not read as a text, and texts keep their white space', async () => {

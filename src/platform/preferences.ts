@@ -96,16 +96,20 @@ export function preferencesIfOpen(): PreferenceStore | null {
 
 let savingOnDemand: Promise<void> = Promise.resolve();
 
-/** A text kept in the store but read only when a screen asks for it; none when absent or unreadable. */
+/**
+ * A text kept in the store but read only when a screen asks for it; none when absent or damaged. A store
+ * that fails to answer rejects, so that a caller can tell it from an empty one.
+ */
 export async function readOnDemand(key: OnDemandKey): Promise<string | null> {
   const value = decode((await plugin.get({ key })).value);
   return typeof value === 'string' ? value : null;
 }
 
-/** Saves such a text later, after the writes before it; a failure is logged, not thrown. */
-export function writeOnDemand(key: OnDemandKey, value: string): void {
+/** Saves such a text after the writes before it; settles once saved, or once a failure is logged. */
+export function writeOnDemand(key: OnDemandKey, value: string): Promise<void> {
   const raw = JSON.stringify(value);
   savingOnDemand = savingOnDemand
     .then(() => plugin.set({ key, value: raw }))
     .catch((error: unknown) => console.error('preferences: saving', key, 'failed:', error));
+  return savingOnDemand;
 }

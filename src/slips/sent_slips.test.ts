@@ -2,17 +2,31 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { fingerprintKey } from '../models/bill_check';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
+import type { UploadResult } from './webservice';
 import { sampleBill } from '../testing/bills';
 import {
   MAX_SENDS,
   fingerprintOf,
+  monthsBefore,
   parseSentSlips,
+  sendOutcome,
   serialiseSentSlips,
   withSend,
+  type SendOutcome,
   type SentSlips,
 } from './sent_slips';
 
-vi.mock('../platform/preferences');
+// One store under every copy of the module, as the phone's is under every web view.
+const store = vi.hoisted(() => ({ raw: null as string | null, failures: 0 }));
+vi.mock('../platform/preferences', () => ({
+  readOnDemand: vi.fn(async () => {
+    if (store.failures > 0 && store.failures--) throw new Error('store failed');
+    return store.raw;
+  }),
+  writeOnDemand: vi.fn(async (_: string, value: string) => {
+    store.raw = value;
+  }),
+}));
 
 const NOW = new Date(2026, 11, 21, 9, 30).getTime();
 const DAY = 24 * 3600 * 1000;
@@ -32,7 +46,7 @@ describe('the record of sent slips', () => {
   test('reads back what it wrote, newest first, without bill data', () => {
     const raw = serialiseSentSlips(record([1, NOW - DAY, true], [2, NOW, false]));
     expect(raw).toBe(
-      `[["${fingerprint(1)}",${NOW - DAY},true],["${fingerprint(2)}",${NOW},false]]`,
+      `{"v":2,"sends":[["${fingerprint(1)}",${NOW - DAY},"sent"],["${fingerprint(2)}",${NOW},"perhaps sent"]]}`,
     );
     expect([...parseSentSlips(raw, NOW)]).toEqual([
       ...record([2, NOW, false], [1, NOW - DAY, true]),
@@ -85,21 +99,96 @@ describe('the record of sent slips', () => {
     ['not JSON', '[["ab'],
     ['an object', '{"a": 1}'],
     ['a text', '"sent"'],
+    ['a form yet unknown', `{"v":3,"sends":[["${fingerprint(1)}",${NOW},"sent"]]}`],
+    ['a form without its list', '{"v":2}'],
   ])('%s reads as empty', (_, raw) => {
     expect(parseSentSlips(raw, NOW).size).toBe(0);
   });
 
-  test('a damaged entry is left out, the others kept', () => {
-    const good = [fingerprint(1), NOW, true];
-    const raw = JSON.stringify([
-      good,
-      ['not hex', NOW, true],
-      [fingerprint(2), 'yesterday', true],
-      [fingerprint(3), NOW, 1],
-      [fingerprint(4), NOW],
-      null,
+  test.each([
+    ['the first form, a bare list', (sent: boolean) => sent, (entries: unknown[]) => entries],
+    [
+      'the versioned form',
+      (sent: boolean) => (sent ? 'sent' : 'perhaps sent'),
+      (entries: unknown[]) => ({ v: 2, sends: entries }),
+    ],
+  ])('%s is read, a damaged entry left out and the others kept', (_, state, form) => {
+    const raw = JSON.stringify(
+      form([
+        [fingerprint(1), NOW, state(true)],
+        [fingerprint(5), NOW - DAY, state(false)],
+        ['not hex', NOW, state(true)],
+        [fingerprint(2), 'yesterday', state(true)],
+        [fingerprint(3), NOW, 1],
+        [fingerprint(4), NOW],
+        [fingerprint(6), NOW, 'confirmed'],
+        null,
+      ]),
+    );
+    expect(parseSentSlips(raw, NOW)).toEqual(record([1, NOW, true], [5, NOW - DAY, false]));
+  });
+
+  test('a send dated ahead of the clock is kept, and counts as made now', () => {
+    const ahead = NOW + 400 * DAY;
+    const full = Array.from({ length: MAX_SENDS }, (_, n): [number, number, boolean] => [
+      n + 1,
+      NOW - n * 1000,
+      true,
     ]);
-    expect(parseSentSlips(raw, NOW)).toEqual(record([1, NOW, true]));
+    const sent = parseSentSlips(serialiseSentSlips(record(...full, [0, ahead, true])), NOW);
+    expect(sent.get(fingerprint(0))).toEqual({ at: ahead, confirmed: true });
+    // Ranked as now, it is not the first to go; the oldest is.
+    expect(sent.has(fingerprint(MAX_SENDS))).toBe(false);
+    expect(sent.size).toBe(MAX_SENDS);
+  });
+});
+
+describe('the 18-month cut', () => {
+  const at = (day: number, month: number, year: number) =>
+    new Date(year, month - 1, day, 9, 30).getTime();
+  test.each([
+    ['a day every month has', at(21, 12, 2026), 18, at(21, 6, 2025)],
+    ['the end of a month past a short February', at(31, 8, 2027), 18, at(28, 2, 2026)],
+    ['the 30th past a short February', at(30, 8, 2027), 18, at(28, 2, 2026)],
+    ['past a leap February', at(31, 8, 2029), 18, at(29, 2, 2028)],
+    ['from a leap day', at(29, 2, 2028), 18, at(29, 8, 2026)],
+    ['the 31st past a month of 30 days', at(31, 3, 2029), 18, at(30, 9, 2027)],
+    ['back over a year end', at(31, 5, 2027), 13, at(30, 4, 2026)],
+    ['a leap day a year back', at(29, 2, 2028), 12, at(28, 2, 2027)],
+  ])('%s', (_, now, months, cut) => {
+    expect(new Date(monthsBefore(now, months))).toEqual(new Date(cut));
+  });
+
+  test('keeps a send made at the cut, drops one a moment earlier', () => {
+    const now = at(31, 8, 2027);
+    const cut = at(28, 2, 2026);
+    const raw = serialiseSentSlips(
+      record([1, cut, true], [2, cut - 1, true], [3, at(3, 3, 2026) - 1, true]),
+    );
+    expect([...parseSentSlips(raw, now).keys()]).toEqual([fingerprint(3), fingerprint(1)]);
+  });
+});
+
+describe('what an upload tells', () => {
+  test.each<[string, UploadResult, SendOutcome]>([
+    ['201', { status: 201, unanswered: false }, 'sent'],
+    ['204', { status: 204, unanswered: false }, 'sent'],
+    [
+      '200, which the web service does not give',
+      { status: 200, unanswered: false },
+      'perhaps sent',
+    ],
+    ['a redirect', { status: 302, unanswered: false }, 'perhaps sent'],
+    ['400', { status: 400, unanswered: false }, 'not sent'],
+    ['404', { status: 404, unanswered: false }, 'not sent'],
+    ['499', { status: 499, unanswered: false }, 'not sent'],
+    ['500', { status: 500, unanswered: false }, 'perhaps sent'],
+    ["a gateway's 502", { status: 502, unanswered: false }, 'perhaps sent'],
+    ["a gateway's 504", { status: 504, unanswered: false }, 'perhaps sent'],
+    ['no answer in time, or a dropped connection', { status: 0, unanswered: true }, 'perhaps sent'],
+    ['no request made', { status: 0, unanswered: false }, 'not sent'],
+  ])('%s', (_, result, outcome) => {
+    expect(sendOutcome(result)).toBe(outcome);
   });
 });
 
@@ -107,41 +196,159 @@ describe("this phone's record", () => {
   beforeEach(() => {
     vi.resetModules();
     vi.clearAllMocks();
+    store.raw = null;
+    store.failures = 0;
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   });
 
-  // A fresh module copy stands for a new run of the app.
-  const newRun = () => import('./sent_slips');
+  // A fresh copy of the module stands for another tab or web view, or a new run of the app.
+  const newContext = () => {
+    vi.resetModules();
+    return import('./sent_slips');
+  };
+  const stored = () => parseSentSlips(store.raw, Date.now());
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
-  test('is read once a run, and a send shows in the next look-up at once', async () => {
-    vi.mocked(readOnDemand).mockResolvedValue(serialiseSentSlips(record([1, NOW - DAY, true])));
-    const run = await newRun();
-    await run.loadSentSlips();
-    await run.recordSend(fingerprint(2), true);
-    const sent = await run.loadSentSlips();
-    expect(sent).toEqual(record([2, NOW, true], [1, NOW - DAY, true]));
-    expect(readOnDemand).toHaveBeenCalledTimes(1);
+  test('is read afresh at each look-up, and a send shows in the next one', async () => {
+    store.raw = serialiseSentSlips(record([1, NOW - DAY, true]));
+    const context = await newContext();
+    expect(await context.loadSentSlips()).toEqual(record([1, NOW - DAY, true]));
+    const sending = context.recordSend(fingerprint(2));
+    expect(await context.loadSentSlips()).toEqual(record([2, NOW, false], [1, NOW - DAY, true]));
+    await sending.saved;
     expect(readOnDemand).toHaveBeenCalledWith('sentSlips');
-    expect(writeOnDemand).toHaveBeenCalledWith('sentSlips', serialiseSentSlips(sent));
+    expect(writeOnDemand).toHaveBeenCalledWith(
+      'sentSlips',
+      serialiseSentSlips(record([2, NOW, false], [1, NOW - DAY, true])),
+    );
+    store.raw = serialiseSentSlips(record([3, NOW, true]));
+    expect(await context.loadSentSlips()).toEqual(record([3, NOW, true]));
   });
 
-  test.each([
-    ['damaged', () => vi.mocked(readOnDemand).mockResolvedValue('{broken')],
-    ['unreadable', () => vi.mocked(readOnDemand).mockRejectedValue(new Error('store failed'))],
-  ])('a %s record counts as empty and is written anew with the next send', async (_, stored) => {
-    stored();
-    const run = await newRun();
-    expect((await run.loadSentSlips()).size).toBe(0);
-    await run.recordSend(fingerprint(1), false);
-    expect(writeOnDemand).toHaveBeenCalledWith('sentSlips', `[["${fingerprint(1)}",${NOW},false]]`);
+  test("two contexts sending in turn lose none of each other's sends", async () => {
+    const [first, second] = [await newContext(), await newContext()];
+    expect(first).not.toBe(second);
+    await first.loadSentSlips();
+    await second.loadSentSlips();
+    await first.recordSend(fingerprint(1)).saved;
+    later(1000);
+    await second.recordSend(fingerprint(2)).saved;
+    later(1000);
+    await first.recordSend(fingerprint(3)).settle('sent');
+    later(1000);
+    await second.recordSend(fingerprint(1)).settle('sent');
+    const all = record([1, NOW + 3000, true], [3, NOW + 2000, true], [2, NOW + 1000, false]);
+    expect(stored()).toEqual(all);
+    expect(await first.loadSentSlips()).toEqual(all);
+    expect(await second.loadSentSlips()).toEqual(all);
   });
 
-  test('a send recorded while the record is still loading keeps what was stored', async () => {
-    let stored!: (raw: string) => void;
-    vi.mocked(readOnDemand).mockReturnValue(new Promise((resolve) => (stored = resolve)));
-    const run = await newRun();
-    const sending = run.recordSend(fingerprint(2), true);
-    stored(serialiseSentSlips(record([1, NOW - DAY, true])));
-    expect(await sending).toEqual(record([2, NOW, true], [1, NOW - DAY, true]));
+  test.each<[string, SendOutcome, SentSlips]>([
+    ['201 or 204: sent', 'sent', record([1, NOW, true])],
+    [
+      'no answer, or an answer that tells nothing: perhaps sent',
+      'perhaps sent',
+      record([1, NOW, false]),
+    ],
+    ['refused: nothing', 'not sent', new Map()],
+  ])(
+    'is written before the upload leaves; its outcome settles it: %s',
+    async (_, outcome, after) => {
+      const context = await newContext();
+      const sending = context.recordSend(fingerprint(1));
+      await sending.saved;
+      expect(stored()).toEqual(record([1, NOW, false]));
+      await sending.settle(outcome);
+      expect(stored()).toEqual(after);
+      expect(await context.loadSentSlips()).toEqual(after);
+    },
+  );
+
+  test.each<[string, [number, number, boolean], SentSlips]>([
+    ['perhaps', [1, NOW - DAY, false], record([1, NOW - DAY, false])],
+    ['confirmed', [1, NOW - DAY, true], record([1, NOW - DAY, true])],
+  ])('a refused send leaves an earlier one, %s sent, as it stood', async (_, earlier, after) => {
+    store.raw = serialiseSentSlips(record(earlier));
+    const context = await newContext();
+    const sending = context.recordSend(fingerprint(1));
+    await sending.saved;
+    await sending.settle('not sent');
+    expect(stored()).toEqual(after);
+  });
+
+  test('a refused send leaves a later send of the same bill standing', async () => {
+    const [first, second] = [await newContext(), await newContext()];
+    const refused = first.recordSend(fingerprint(1));
+    await refused.saved;
+    later(1000);
+    await second.recordSend(fingerprint(1)).saved;
+    await refused.settle('not sent');
+    expect(stored()).toEqual(record([1, NOW + 1000, false]));
+  });
+
+  test('a damaged record counts as empty and is written anew with the next send', async () => {
+    store.raw = '{broken';
+    const context = await newContext();
+    expect((await context.loadSentSlips()).size).toBe(0);
+    await context.recordSend(fingerprint(1)).saved;
+    expect(store.raw).toBe(`{"v":2,"sends":[["${fingerprint(1)}",${NOW},"perhaps sent"]]}`);
+  });
+
+  test('a store that fails to read is never written over; the send is written once it answers', async () => {
+    store.raw = serialiseSentSlips(record([1, NOW - DAY, true]));
+    const context = await newContext();
+    expect(await context.loadSentSlips()).toEqual(record([1, NOW - DAY, true]));
+    store.failures = 3;
+    const sending = context.recordSend(fingerprint(2));
+    await sending.saved;
+    expect(writeOnDemand).not.toHaveBeenCalled();
+    // Kept in memory meanwhile, over the last record read.
+    expect(await context.loadSentSlips()).toEqual(record([2, NOW, false], [1, NOW - DAY, true]));
+    await sending.settle('sent');
+    expect(stored()).toEqual(record([2, NOW, true], [1, NOW - DAY, true]));
+  });
+
+  test('a send kept while the store failed is written by the next look-up that reads it', async () => {
+    store.raw = serialiseSentSlips(record([1, NOW - DAY, true]));
+    const context = await newContext();
+    store.failures = 2;
+    await context.recordSend(fingerprint(2)).saved;
+    expect(writeOnDemand).not.toHaveBeenCalled();
+    expect(await context.loadSentSlips()).toEqual(record([2, NOW, false], [1, NOW - DAY, true]));
+    await vi.waitFor(() => expect(stored()).toEqual(record([2, NOW, false], [1, NOW - DAY, true])));
+  });
+
+  test('a send made while a look-up is still reading keeps what was stored, and shows next', async () => {
+    let answer!: (raw: string) => void;
+    vi.mocked(readOnDemand).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const before = serialiseSentSlips(record([1, NOW - DAY, true]));
+    store.raw = before;
+    const context = await newContext();
+    const looking = context.loadSentSlips();
+    await context.recordSend(fingerprint(2)).settle('sent');
+    // Begun before the send, the look-up may tell the record as it was.
+    const lookingAgain = context.loadSentSlips();
+    answer(before);
+    await looking;
+    const both = record([2, NOW, true], [1, NOW - DAY, true]);
+    expect(await lookingAgain).toEqual(both);
+    expect(stored()).toEqual(both);
+  });
+
+  test('look-ups under way together read the store once', async () => {
+    const context = await newContext();
+    await Promise.all([context.loadSentSlips(), context.loadSentSlips()]);
+    expect(readOnDemand).toHaveBeenCalledTimes(1);
+    await context.loadSentSlips();
+    expect(readOnDemand).toHaveBeenCalledTimes(2);
+  });
+
+  test('a send dated ahead of the clock shows as made now', async () => {
+    store.raw = serialiseSentSlips(record([1, NOW + 30 * DAY, false]));
+    const context = await newContext();
+    expect(await context.loadSentSlips()).toEqual(record([1, NOW, false]));
+    // The stored date itself is kept.
+    await context.recordSend(fingerprint(2)).saved;
+    expect(stored().get(fingerprint(1))).toEqual({ at: NOW + 30 * DAY, confirmed: false });
   });
 });

@@ -1,5 +1,6 @@
 import { fingerprintKey } from '../models/bill_check';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
+import { isAccepted, type UploadResult } from './webservice';
 
 /** When a slip was last sent from this phone, and whether the web service confirmed it. */
 export interface Send {
@@ -9,6 +10,17 @@ export interface Send {
 
 /** Fingerprints and sends only: the record holds no bill data. */
 export type SentSlips = ReadonlyMap<string, Send>;
+
+/** What an upload's outcome tells of whether the slip arrived. */
+export type SendOutcome = 'sent' | 'perhaps sent' | 'not sent';
+
+export function sendOutcome({ status, unanswered }: UploadResult): SendOutcome {
+  if (isAccepted(status)) return 'sent';
+  // A refusal, or a request never made, sent nothing. Any other answer may come from a gateway or
+  // a server that failed after taking the slip.
+  if ((status >= 400 && status < 500) || (status === 0 && !unanswered)) return 'not sent';
+  return 'perhaps sent';
+}
 
 const KEPT_MONTHS = 18;
 export const MAX_SENDS = 2000;
@@ -29,47 +41,84 @@ export async function fingerprintOf(
   }
 }
 
+/** The same local time `months` calendar months earlier, on the month's last day where it is shorter. */
+export function monthsBefore(at: number, months: number): number {
+  const time = new Date(at);
+  const month = new Date(time.getFullYear(), time.getMonth() - months, 1);
+  const lastDay = new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
+  return new Date(
+    month.getFullYear(),
+    month.getMonth(),
+    Math.min(time.getDate(), lastDay),
+    time.getHours(),
+    time.getMinutes(),
+    time.getSeconds(),
+    time.getMilliseconds(),
+  ).getTime();
+}
+
+// A send dated ahead of the clock (one set wrong meanwhile) counts as made now.
+const asOf = (send: Send, now: number) => Math.min(send.at, now);
+
 /** The newest sends of the last 18 months, at most 2,000: the oldest go first. */
 function withinLimits(sends: Iterable<[string, Send]>, now: number): Map<string, Send> {
-  const since = new Date(now);
-  since.setMonth(since.getMonth() - KEPT_MONTHS);
+  const since = monthsBefore(now, KEPT_MONTHS);
   return new Map(
     [...sends]
-      .filter(([, send]) => send.at >= since.getTime())
-      .sort(([, a], [, b]) => b.at - a.at)
+      .filter(([, send]) => asOf(send, now) >= since)
+      .sort(([, a], [, b]) => asOf(b, now) - asOf(a, now))
       .slice(0, MAX_SENDS),
   );
 }
 
-function isEntry(entry: unknown): entry is [string, number, boolean] {
-  if (!Array.isArray(entry) || entry.length !== 3) return false;
-  const [fingerprint, at, confirmed] = entry as unknown[];
-  return (
-    typeof fingerprint === 'string' &&
-    FINGERPRINT.test(fingerprint) &&
-    Number.isSafeInteger(at) &&
-    typeof confirmed === 'boolean'
-  );
+const VERSION = 2;
+const SENT = 'sent';
+const PERHAPS_SENT = 'perhaps sent';
+
+/** Whether an entry's state says confirmed; undefined for a state the form does not know. */
+type StateReader = (state: unknown) => boolean | undefined;
+const stateOfVersion2: StateReader = (state) =>
+  state === SENT ? true : state === PERHAPS_SENT ? false : undefined;
+// The first form, a bare list, kept `confirmed` itself.
+const stateOfFirstForm: StateReader = (state) => (typeof state === 'boolean' ? state : undefined);
+
+function sendOf(entry: unknown, stateOf: StateReader): [string, Send] | [] {
+  if (!Array.isArray(entry) || entry.length !== 3) return [];
+  const [fingerprint, at, state] = entry as unknown[];
+  const confirmed = stateOf(state);
+  if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) return [];
+  if (!Number.isSafeInteger(at) || confirmed === undefined) return [];
+  return [fingerprint, { at: at as number, confirmed }];
 }
 
-/** The stored record; one that cannot be read counts as empty, and a damaged entry as absent. */
+function entriesOf(stored: unknown): [string, Send][] {
+  let entries: unknown = stored;
+  let stateOf = stateOfFirstForm;
+  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+    const { v, sends } = stored as { v?: unknown; sends?: unknown };
+    if (v !== VERSION) return [];
+    entries = sends;
+    stateOf = stateOfVersion2;
+  }
+  if (!Array.isArray(entries)) return [];
+  return entries.flatMap((entry) => {
+    const send = sendOf(entry, stateOf);
+    return send.length === 0 ? [] : [send];
+  });
+}
+
+/** The stored record; a damaged one counts as empty, and a damaged entry as absent. */
 export function parseSentSlips(raw: string | null, now: number): SentSlips {
-  let entries: unknown;
   try {
-    entries = JSON.parse(raw ?? '[]');
+    return withinLimits(entriesOf(JSON.parse(raw ?? '[]')), now);
   } catch {
     return new Map();
   }
-  if (!Array.isArray(entries)) return new Map();
-  return withinLimits(
-    entries.filter(isEntry).map(([fingerprint, at, confirmed]) => [fingerprint, { at, confirmed }]),
-    now,
-  );
 }
 
 /**
- * The record with one more send, which replaces an earlier one of the same bill; a send that got
- * no answer leaves a confirmed one standing, since that bill is known to have arrived.
+ * The record with one more send, which replaces an earlier one of the same bill; a send not
+ * confirmed leaves a confirmed one standing, since that bill is known to have arrived.
  */
 export function withSend(record: SentSlips, fingerprint: string, send: Send): SentSlips {
   const kept = !send.confirmed && record.get(fingerprint)?.confirmed;
@@ -77,29 +126,144 @@ export function withSend(record: SentSlips, fingerprint: string, send: Send): Se
 }
 
 export function serialiseSentSlips(record: SentSlips): string {
-  return JSON.stringify(
-    [...record].map(([fingerprint, { at, confirmed }]) => [fingerprint, at, confirmed]),
-  );
+  const sends = [...record].map(([fingerprint, { at, confirmed }]) => [
+    fingerprint,
+    at,
+    confirmed ? SENT : PERHAPS_SENT,
+  ]);
+  return JSON.stringify({ v: VERSION, sends });
 }
 
 const KEY = 'sentSlips';
-let current: Promise<SentSlips> | undefined;
 
-/** This phone's record, read once per run; a store that fails to read gives an empty one. */
-export function loadSentSlips(): Promise<SentSlips> {
-  current ??= Promise.resolve()
-    .then(() => readOnDemand(KEY))
-    .catch(() => null)
-    .then((raw) => parseSentSlips(raw, Date.now()));
-  return current;
+/** A send made here, kept in memory until the stored record is seen to hold it. */
+interface Change {
+  fingerprint: string;
+  at: number;
+  outcome: SendOutcome;
+  /** The entry this send replaced when written, put back if it turns out to have sent nothing. */
+  earlier: Send | null;
+  /** The first read that can tell it is stored: one begun before its last write may answer older. */
+  knownFromRead: number;
 }
 
-/** Keeps a send of this phone; an unreadable record is written anew with it. */
-export function recordSend(fingerprint: string, confirmed: boolean): Promise<SentSlips> {
-  current = loadSentSlips().then((record) => {
-    const next = withSend(record, fingerprint, { at: Date.now(), confirmed });
-    writeOnDemand(KEY, serialiseSentSlips(next));
-    return next;
+// Every context (tab, web view) has its own: the store is the one truth, read afresh each time.
+let pending: Change[] = [];
+let reads = 0;
+let lastRead: SentSlips = new Map();
+let changes = 0;
+// A look-up joins one under way, unless a send was made here since it began.
+let lookingUp: { read: Promise<SentSlips>; changes: number } | undefined;
+let writing: Promise<void> = Promise.resolve();
+
+const sameSend = (a: Send | undefined, b: Send | undefined) =>
+  a?.at === b?.at && a?.confirmed === b?.confirmed;
+
+function applied(record: SentSlips, change: Change, now: number): SentSlips {
+  const { fingerprint, at, outcome, earlier } = change;
+  if (outcome !== 'not sent') {
+    return withSend(record, fingerprint, { at, confirmed: outcome === 'sent' });
+  }
+  if (record.get(fingerprint)?.at !== at) return record;
+  const restored = new Map(record);
+  if (earlier) restored.set(fingerprint, earlier);
+  else restored.delete(fingerprint);
+  return withinLimits(restored, now);
+}
+
+/** The record as this context knows it: the stored one with the sends it does not hold yet. */
+const withPending = (record: SentSlips, now: number) =>
+  pending.reduce((next, change) => applied(next, change, now), record);
+
+/** Reads the stored record, and forgets the sends it is seen to hold; rejects where the store fails. */
+async function readStored(): Promise<SentSlips> {
+  const read = reads++;
+  const raw = await readOnDemand(KEY);
+  const now = Date.now();
+  const record = parseSentSlips(raw, now);
+  const known = withPending(record, now);
+  pending = pending.filter(
+    ({ fingerprint, knownFromRead }) =>
+      read < knownFromRead || !sameSend(known.get(fingerprint), record.get(fingerprint)),
+  );
+  lastRead = record;
+  return record;
+}
+
+/** Writes this context's sends into the record as stored now; never over a record that failed to read. */
+function save(): Promise<void> {
+  writing = writing.then(async () => {
+    const record = await readStored()
+      .catch(readStored)
+      .catch(() => null);
+    if (record === null || pending.length === 0) return;
+    const now = Date.now();
+    const written = pending;
+    const next = written.reduce((known, change) => {
+      const stored = known.get(change.fingerprint);
+      if (stored?.at !== change.at) change.earlier = stored ?? null;
+      return applied(known, change, now);
+    }, record);
+    await writeOnDemand(KEY, serialiseSentSlips(next));
+    for (const change of written) change.knownFromRead = reads;
   });
-  return current;
+  return writing;
+}
+
+/**
+ * This phone's record, read afresh; where the store fails, the last one read, with this context's
+ * sends either way. A date ahead of the clock shows as now.
+ */
+export async function loadSentSlips(): Promise<SentSlips> {
+  if (lookingUp?.changes !== changes) {
+    const read = readStored().finally(() => {
+      if (lookingUp?.read === read) lookingUp = undefined;
+    });
+    lookingUp = { read, changes };
+  }
+  let record = lastRead;
+  try {
+    record = await lookingUp.read;
+    // The store answers again: what it could not take before is written now.
+    if (pending.length > 0) void save();
+  } catch {
+    // The last record read stands in.
+  }
+  const now = Date.now();
+  return new Map(
+    [...withPending(record, now)].map(([fingerprint, send]) => [
+      fingerprint,
+      { ...send, at: asOf(send, now) },
+    ]),
+  );
+}
+
+/** A send about to leave, on record as perhaps sent until its outcome settles it. */
+export interface RecordedSend {
+  /** Once the record is written, or kept in memory where the store failed. */
+  saved: Promise<void>;
+  settle(outcome: SendOutcome): Promise<void>;
+}
+
+export function recordSend(fingerprint: string): RecordedSend {
+  const change: Change = {
+    fingerprint,
+    at: Date.now(),
+    outcome: 'perhaps sent',
+    earlier: null,
+    knownFromRead: reads,
+  };
+  pending.push(change);
+  changes++;
+  return {
+    saved: save(),
+    settle(outcome) {
+      if (outcome === change.outcome) return writing;
+      change.outcome = outcome;
+      change.knownFromRead = reads;
+      changes++;
+      if (!pending.includes(change)) pending.push(change);
+      return save();
+    },
+  };
 }
