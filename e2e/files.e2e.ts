@@ -9,6 +9,7 @@ import {
   gifOf,
   hugePngOf,
   invoicePdf,
+  lockedPdf,
   moduleRows,
   rasterOf,
 } from './bill_files';
@@ -31,6 +32,7 @@ const READY = "Prêt à scanner le QR-Code d'un bulletin";
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const FIRST = sampleBill('QR reference').text;
 const SECOND = sampleBill('Carriage return').text;
+const THIRD = sampleBill('Creditor reference').text;
 
 /** Codes side by side, `columns` to a row, six pixels a module, encoded by the browser's own encoder. */
 async function drawnPicture(
@@ -244,7 +246,6 @@ test('the camera screen shows its picture and its controls in every window', asy
 });
 
 describe('a ten-page PDF', () => {
-  const THIRD = sampleBill('Creditor reference').text;
   test.each([
     [
       'bills on pages 1, 4, 7 and 10',
@@ -372,11 +373,40 @@ describe('what a file holds is read whole', () => {
     await expect.poll(() => logs).toContain('file: affiche.pdf, pages: 3, codes: 2');
   });
 
-  test('a PDF refused for its length logs the pages it counted', async () => {
+  test('a PDF read in part gives the bills of the pages it read, then says how many it could not', async () => {
     const { page, logs } = app;
-    await dropOnScannerPage(page, pdf('annuaire.pdf', invoicePdf(Array(51).fill(null))));
-    await page.getByText(NO_CODE).waitFor();
-    await expect.poll(() => logs).toContain('file: annuaire.pdf, pages: 51, codes: 0');
+    const givenAt = await dropOnScannerPage(
+      page,
+      pdf('factures.pdf', invoicePdf([FIRST, SECOND, 'oversized', THIRD])),
+    );
+    await sendEach(page, [FIRST, SECOND, THIRD], givenAt);
+    await page.getByText('Page(s) illisible(s) : 1', { exact: true }).waitFor();
+    await snap(page, 'file-pages-unread');
+    expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST, SECOND, THIRD]);
+    expect(logs).toContain('file: factures.pdf, page 3 skipped');
+    expect(logs).toContain('file: factures.pdf, pages: 4, codes: 3');
+  });
+
+  test.each([
+    [
+      'for its length logs the pages it counted, and says why',
+      () => pdf('annuaire.pdf', invoicePdf(Array(51).fill(null))),
+      'Ce fichier a trop de pages (50 au plus)',
+      'file: annuaire.pdf, pages: 51, codes: 0',
+    ],
+    [
+      'for a password says why',
+      () => pdf('verrouille.pdf', lockedPdf([FIRST])),
+      'Ce fichier est protégé par un mot de passe',
+      'file: verrouille.pdf, pages: 0, codes: 0',
+    ],
+  ])('a PDF refused %s', async (_, make, text, line) => {
+    const { page, logs } = app;
+    await dropOnScannerPage(page, make());
+    await page.getByText(text, { exact: true }).waitFor();
+    await expect.poll(() => logs).toContain(line);
+    expect(await page.getByText(NO_CODE).count()).toBe(0);
+    expect(await standin.uploads()).toEqual([]);
   });
 });
 
