@@ -32,7 +32,6 @@ const READY = "Prêt à scanner le QR-Code d'un bulletin";
 const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const FIRST = sampleBill('QR reference').text;
 const SECOND = sampleBill('Carriage return').text;
-const THIRD = sampleBill('Creditor reference').text;
 
 /** Codes side by side, `columns` to a row, six pixels a module, encoded by the browser's own encoder. */
 async function drawnPicture(
@@ -246,6 +245,7 @@ test('the camera screen shows its picture and its controls in every window', asy
 });
 
 describe('a ten-page PDF', () => {
+  const THIRD = sampleBill('Creditor reference').text;
   test.each([
     [
       'bills on pages 1, 4, 7 and 10',
@@ -375,14 +375,16 @@ describe('what a file holds is read whole', () => {
 
   test('a PDF read in part gives the bills of the pages it read, then says how many it could not', async () => {
     const { page, logs } = app;
+    // A creditor of its own: each sender page is told apart from the next by it.
+    const FOURTH = sampleBill('No amount').text;
     const givenAt = await dropOnScannerPage(
       page,
-      pdf('factures.pdf', invoicePdf([FIRST, SECOND, 'oversized', THIRD])),
+      pdf('factures.pdf', invoicePdf([FIRST, SECOND, 'oversized', FOURTH])),
     );
-    await sendEach(page, [FIRST, SECOND, THIRD], givenAt);
+    await sendEach(page, [FIRST, SECOND, FOURTH], givenAt);
     await page.getByText('Page(s) illisible(s) : 1', { exact: true }).waitFor();
     await snap(page, 'file-pages-unread');
-    expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST, SECOND, THIRD]);
+    expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST, SECOND, FOURTH]);
     expect(logs).toContain('file: factures.pdf, page 3 skipped');
     expect(logs).toContain('file: factures.pdf, pages: 4, codes: 3');
   });
