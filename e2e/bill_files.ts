@@ -183,6 +183,22 @@ export function invoicePdf(pages: PageBills[], drawing: CodeDrawing = 'vector'):
   return Buffer.concat([...parts, Buffer.from(xref)]);
 }
 
+/**
+ * A PDF locked by a password: its trailer names an encryption whose keys no empty password opens.
+ * The reader asks for the password before it reads any page, so the pages need not be encrypted.
+ */
+export function lockedPdf(pages: PageBills[]): Buffer {
+  const key = (seed: number) =>
+    Array.from({ length: 32 }, (_, index) =>
+      ((index * 37 + seed) % 256).toString(16).padStart(2, '0'),
+    ).join('');
+  const encryption =
+    `/Encrypt << /Filter /Standard /V 1 /R 2 /Length 40 /P -4 /O <${key(11)}> /U <${key(23)}> >> ` +
+    `/ID [<${key(5).slice(0, 32)}> <${key(5).slice(0, 32)}>]`;
+  const text = invoicePdf(pages).toString('latin1');
+  return Buffer.from(text.replace(/(trailer\n<< )/, `$1${encryption} `), 'latin1');
+}
+
 /** A file that claims to be a PDF and is not one. */
 export function corruptPdf(): Buffer {
   return Buffer.concat([

@@ -9,6 +9,7 @@ import {
   gifOf,
   hugePngOf,
   invoicePdf,
+  lockedPdf,
   moduleRows,
   rasterOf,
 } from './bill_files';
@@ -372,11 +373,42 @@ describe('what a file holds is read whole', () => {
     await expect.poll(() => logs).toContain('file: affiche.pdf, pages: 3, codes: 2');
   });
 
-  test('a PDF refused for its length logs the pages it counted', async () => {
+  test('a PDF read in part gives the bills of the pages it read, then says how many it could not', async () => {
     const { page, logs } = app;
-    await dropOnScannerPage(page, pdf('annuaire.pdf', invoicePdf(Array(51).fill(null))));
-    await page.getByText(NO_CODE).waitFor();
-    await expect.poll(() => logs).toContain('file: annuaire.pdf, pages: 51, codes: 0');
+    // A creditor of its own: each sender page is told apart from the next by it.
+    const FOURTH = sampleBill('No amount').text;
+    const givenAt = await dropOnScannerPage(
+      page,
+      pdf('factures.pdf', invoicePdf([FIRST, SECOND, 'oversized', FOURTH])),
+    );
+    await sendEach(page, [FIRST, SECOND, FOURTH], givenAt);
+    await page.getByText('Page(s) illisible(s) : 1', { exact: true }).waitFor();
+    await snap(page, 'file-pages-unread');
+    expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST, SECOND, FOURTH]);
+    expect(logs).toContain('file: factures.pdf, page 3 skipped');
+    expect(logs).toContain('file: factures.pdf, pages: 4, codes: 3');
+  });
+
+  test.each([
+    [
+      'for its length logs the pages it counted, and says why',
+      () => pdf('annuaire.pdf', invoicePdf(Array(51).fill(null))),
+      'Ce fichier a trop de pages (50 au plus)',
+      'file: annuaire.pdf, pages: 51, codes: 0',
+    ],
+    [
+      'for a password says why',
+      () => pdf('verrouille.pdf', lockedPdf([FIRST])),
+      'Ce fichier est protégé par un mot de passe',
+      'file: verrouille.pdf, pages: 0, codes: 0',
+    ],
+  ])('a PDF refused %s', async (_, make, text, line) => {
+    const { page, logs } = app;
+    await dropOnScannerPage(page, make());
+    await page.getByText(text, { exact: true }).waitFor();
+    await expect.poll(() => logs).toContain(line);
+    expect(await page.getByText(NO_CODE).count()).toBe(0);
+    expect(await standin.uploads()).toEqual([]);
   });
 });
 

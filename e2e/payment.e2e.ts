@@ -185,6 +185,44 @@ describe('sending a payment slip', () => {
     await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
   });
 
+  test('a failure bar repeated by a second press goes with its page, never shown over the next', async () => {
+    await standin.answer({ upload: { status: 500 } });
+    const launched = await pairedApp(MANDATE, sampleBill('Creditor reference').text);
+    const { page } = launched;
+    await scanSlip(launched);
+    const send = page.getByRole('button', { name: 'Envoyer à la compta' });
+    await send.click();
+    const failure = page.getByText('Serveur indisponible, reesayer plus tard');
+    await failure.waitFor();
+    await send.click();
+    // Every frame for a second and a half: any bar but the first, seen at all.
+    const othersSeen = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const first = document.querySelector('[role="status"]');
+          let seen = 0;
+          const end = performance.now() + 1500;
+          const look = () => {
+            for (const bar of document.querySelectorAll('[role="status"]')) {
+              const shown = bar.closest('.MuiSnackbar-root') ?? bar;
+              if (
+                bar !== first &&
+                Number(getComputedStyle(shown.firstElementChild ?? shown).opacity) > 0.05
+              )
+                seen++;
+            }
+            if (performance.now() < end) requestAnimationFrame(look);
+            else resolve(seen);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    await page.getByRole('button', { name: 'compris' }).click();
+    await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+    expect(await othersSeen).toBe(0);
+    expect(await page.getByRole('status').count()).toBe(0);
+  });
+
   test('the slip mismatch bar and the confirmation bar hold large text in every phone', async () => {
     const launched = await pairedApp(MANDATE, 'Rechnung 42');
     const { page } = launched;

@@ -65,6 +65,50 @@ describe('message bars', () => {
     15_000,
   );
 
+  describe("close with the page that showed them, whose bar never stays over the next page's", () => {
+    async function openSenderPage(status: number) {
+      vi.mocked(openPreferences).mockResolvedValue(fakeStore({ Language: 0 }).store);
+      vi.mocked(http.postText).mockResolvedValue(status);
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      render(
+        <AppFrame>
+          <NavigationHost home={<ScannerStandIn />} />
+        </AppFrame>,
+      );
+      await user.click(screen.getByRole('button', { name: 'scanner page' }));
+      return user;
+    }
+
+    // Well within the failure bar's 30 s.
+    const noBarLeft = async () => {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await waitFor(() => expect(screen.queryByRole('status')).not.toBeInTheDocument());
+      expect(screen.getByRole('button', { name: 'scanner page' })).toBeVisible();
+    };
+
+    test('the repeat of a failure bar, asked for by a second press, closes with its page', async () => {
+      const user = await openSenderPage(500);
+      const send = await screen.findByRole('button', { name: 'Envoyer à la compta' });
+      await user.click(send);
+      await screen.findByRole('status');
+      await user.click(send);
+      await user.click(screen.getByRole('button', { name: 'compris' }));
+      await noBarLeft();
+    }, 15_000);
+
+    test('a bar showing, and one waiting, close when the user goes back', async () => {
+      const user = await openSenderPage(500);
+      const send = await screen.findByRole('button', { name: 'Envoyer à la compta' });
+      await user.click(send);
+      await screen.findByRole('status');
+      await user.click(send);
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve));
+      act(() => history.back());
+      await act(() => popped);
+      await noBarLeft();
+    }, 15_000);
+  });
+
   describe('drawn by a view that loads lazily', () => {
     const BAR = { text: 'Envoyé', icon: 'check', background: 'green', durationMs: 3000 } as const;
 

@@ -20,6 +20,8 @@ interface Queued {
   bar: MessageBar;
   /** The screen that showed it, while that screen is open. */
   owner: object | null;
+  /** Its screen has closed while it showed: it closes too, whatever its time left. */
+  dismissed?: boolean;
   closed(): void;
 }
 
@@ -48,7 +50,7 @@ class BarQueue {
   }
 
   remove(item: Queued): void {
-    this.set(this.items.filter((each) => each !== item));
+    this.set(this.items.filter((each) => each.id !== item.id));
     item.closed();
   }
 
@@ -78,12 +80,16 @@ class BarQueue {
     this.listeners.forEach((listener) => listener());
   }
 
-  /** Bars of a screen that closed and that are still waiting their turn go with it. */
-  dropWaiting(owner: object): void {
-    this.items
-      .slice(1)
-      .filter((each) => each.owner === owner)
-      .forEach((each) => this.remove(each));
+  /**
+   * The bars of a screen that closed go with it: those waiting their turn are dropped, and the one
+   * showing closes. A repeat of a page's bar, come up as the first closed its page, would otherwise
+   * stay over the next page, and read as its own.
+   */
+  closeBarsOf(owner: object): void {
+    const [current, ...waiting] = this.items;
+    waiting.filter((each) => each.owner === owner).forEach((each) => this.remove(each));
+    if (current?.owner !== owner) return;
+    this.set(this.items.map((each) => (each === current ? { ...each, dismissed: true } : each)));
   }
 }
 
@@ -105,8 +111,9 @@ export function useBarsAbove(): (element: HTMLElement | null) => void {
 }
 
 /**
- * Shows a bar for the calling screen; resolves when the bar has closed (or was dropped).
- * A bar asked for after the screen has closed still shows, on the screen in front.
+ * Shows a bar for the calling screen; resolves when the bar has closed (or was dropped). The
+ * screen's bars close with it; a bar asked for after the screen has closed still shows, on the
+ * screen in front.
  */
 export function useMessageBar(): (bar: MessageBar) => Promise<void> {
   const bars = useContext(BarContext);
@@ -118,7 +125,7 @@ export function useMessageBar(): (bar: MessageBar) => Promise<void> {
     const screen = owner.current;
     return () => {
       open.current = false;
-      bars.dropWaiting(screen);
+      bars.closeBarsOf(screen);
     };
   }, [bars]);
   return useCallback(
@@ -254,7 +261,7 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
     <LoadedBarView
       key={current.id}
       bar={current.bar}
-      open={closingId !== current.id}
+      open={closingId !== current.id && !current.dismissed}
       lift={bars.lift()}
       onClose={close}
       onExited={exited}

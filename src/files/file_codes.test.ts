@@ -6,14 +6,20 @@ import {
   PAGES_IN_FLIGHT,
   UnreadableFileError,
 } from './file_codes';
-import { startPagePool } from './page_pool';
+import { ReadersEndedError, startPagePool } from './page_pool';
 import { openPdf, type PdfPages } from './pdf_pages';
 
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
-vi.mock('./page_pool', () => ({ startPagePool: vi.fn() }));
+vi.mock('./page_pool', async (actual) => ({
+  ...(await actual<typeof import('./page_pool')>()),
+  startPagePool: vi.fn(),
+}));
 
-/** A PDF whose pages are drawn as their number and resolution; its reads finish when the test says. */
-function fakePdf(pageCount: number, codes: Record<number, string[]> = {}) {
+/**
+ * A PDF whose pages are drawn as their number and resolution; its reads finish when the test says,
+ * with the page's codes, or failing with its error.
+ */
+function fakePdf(pageCount: number, codes: Record<number, string[] | Error> = {}) {
   const pdf: PdfPages = {
     pageCount,
     render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as ImageBitmap),
@@ -22,9 +28,10 @@ function fakePdf(pageCount: number, codes: Record<number, string[]> = {}) {
   const finish = new Map<number, () => void>();
   const readPage = vi.fn(
     (picture: ImageBitmap) =>
-      new Promise<string[]>((resolve) => {
+      new Promise<string[]>((resolve, reject) => {
         const { page } = picture as unknown as { page: number };
-        finish.set(page, () => resolve(codes[page] ?? []));
+        const found = codes[page] ?? [];
+        finish.set(page, () => (found instanceof Error ? reject(found) : resolve(found)));
       }),
   );
   const settle = async (...pages: number[]) => {
@@ -74,6 +81,55 @@ describe('the pages of a PDF', () => {
     expect(await reading).toEqual({ texts: ['SPC one', 'SPC three'], skipped: [2] });
   });
 
+  test('a page whose reading fails is skipped; the pages after it are read, in order', async () => {
+    const { pdf, readPage, settle } = fakePdf(4, {
+      1: ['SPC one'],
+      2: ['SPC two'],
+      3: new Error('RuntimeError: memory access out of bounds'),
+      4: ['SPC four'],
+    });
+    const onCodes = vi.fn();
+    const reading = codesOfPdf(pdf, readPage, { onCodes });
+    await settle();
+    await settle(3, 1);
+    await settle(2, 4);
+    expect(await reading).toEqual({
+      texts: ['SPC one', 'SPC two', 'SPC four'],
+      skipped: [3],
+    });
+    expect(onCodes.mock.calls).toEqual([[['SPC one']], [['SPC two']], [['SPC four']]]);
+    expect(pdf.render).toHaveBeenCalledTimes(4);
+  });
+
+  test('once the readers have ended, the pages left are skipped without being drawn', async () => {
+    const ended = new ReadersEndedError('decoder worker failed');
+    // Page 4 was drawn as page 1 was read, before the readers ended.
+    const { pdf, readPage, settle } = fakePdf(8, { 1: ['SPC one'], 2: ended, 3: ended, 4: ended });
+    const reading = codesOfPdf(pdf, readPage);
+    await settle();
+    await settle(1, 2, 3);
+    await settle(4);
+    expect(await reading).toEqual({ texts: ['SPC one'], skipped: [2, 3, 4, 5, 6, 7, 8] });
+    expect(pdf.render).toHaveBeenCalledTimes(4);
+  });
+
+  test.each([
+    ['every read fails', { 1: new Error('worker error'), 2: new Error('worker error') }],
+    [
+      'the readers end',
+      { 1: new ReadersEndedError('no wasm'), 2: new ReadersEndedError('no wasm') },
+    ],
+  ])('a PDF none of whose pages could be read is unreadable: %s', async (_, codes) => {
+    const { pdf, readPage, settle } = fakePdf(2, codes);
+    const reading = codesOfPdf(pdf, readPage);
+    const refused = expect(reading).rejects.toEqual(
+      expect.objectContaining({ constructor: UnreadableFileError, pages: 2, reason: 'other' }),
+    );
+    await settle();
+    await settle(1, 2);
+    await refused;
+  });
+
   test('stops drawing once its page has closed', async () => {
     const { pdf, readPage, settle } = fakePdf(10);
     const closed = new AbortController();
@@ -96,7 +152,11 @@ describe('the pages of a PDF', () => {
     if (refused) {
       // The pages counted are kept for the log.
       await expect(reading).rejects.toEqual(
-        expect.objectContaining({ constructor: UnreadableFileError, pages: 51 }),
+        expect.objectContaining({
+          constructor: UnreadableFileError,
+          pages: 51,
+          reason: 'too many pages',
+        }),
       );
       expect(pdf.render).not.toHaveBeenCalled();
     } else {
@@ -184,6 +244,17 @@ describe('a file', () => {
     arrange();
     await expect(codesInFile(pdfFile())).rejects.toBeInstanceOf(UnreadableFileError);
     expect(vi.mocked(startPagePool).mock.results.at(-1)!.value.stop).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['one locked by a password', 'PasswordException', 'password'],
+    ['a damaged one', 'InvalidPDFException', 'other'],
+  ])('a PDF refused by the PDF reader, %s, says why', async (_, name, reason) => {
+    readers();
+    vi.mocked(openPdf).mockRejectedValue(Object.assign(new Error('refused'), { name }));
+    await expect(codesInFile(pdfFile())).rejects.toEqual(
+      expect.objectContaining({ constructor: UnreadableFileError, reason }),
+    );
   });
 
   test('a picture the reader cannot decode, or too large to read, is unreadable', async () => {

@@ -1,11 +1,14 @@
 // Codes from files: PDFs and pictures (this file), the PDF reader and its pages, the pool of page
 // readers, and the files given to a page by a drop, a paste or a share.
-import { startPagePool, type PagePool } from './page_pool';
+import { ReadersEndedError, startPagePool, type PagePool } from './page_pool';
 import { PAGE_DPI } from '../reading/page_readings';
 import { openPdf, type PdfPages } from './pdf_pages';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_PAGES = 50;
+
+/** Why a file was refused, where the user is told: a long PDF, or one locked by a password. */
+export type UnreadableReason = 'too many pages' | 'password' | 'other';
 
 /** A file that is too large, too long, damaged, locked, or neither a PDF nor a picture. */
 export class UnreadableFileError extends Error {
@@ -13,6 +16,7 @@ export class UnreadableFileError extends Error {
     message: string,
     /** The pages counted before the file was refused, if any. */
     readonly pages = 0,
+    readonly reason: UnreadableReason = 'other',
     options?: ErrorOptions,
   ) {
     super(message, options);
@@ -23,7 +27,7 @@ export interface FileCodes {
   pages: number;
   /** The text of every code found, exactly as decoded, in page order. */
   texts: string[];
-  /** The numbers of the pages that could not be drawn, and so were not read. */
+  /** The numbers of the pages that could not be drawn, or whose reading failed. */
   skipped: number[];
 }
 
@@ -46,34 +50,51 @@ function ahead<T>(step: Promise<T>): Promise<T> {
 
 /**
  * The codes of every page, in page order, top to bottom. Pages are rendered one after the other,
- * each once, and read side by side while the next ones are drawn. A page that cannot be drawn is
- * skipped.
+ * each once, and read side by side while the next ones are drawn. A page that cannot be drawn, or
+ * whose reading fails, is skipped; once the readers have ended, so is every page after it. A PDF
+ * none of whose pages could be read is unreadable.
  */
 export async function codesOfPdf(
   pdf: PdfPages,
   readPage: (page: ImageBitmap) => Promise<string[]>,
   { signal, onCodes }: Reading = {},
 ): Promise<Omit<FileCodes, 'pages'>> {
-  if (pdf.pageCount > MAX_PAGES) {
-    throw new UnreadableFileError(`${pdf.pageCount} pages`, pdf.pageCount);
+  const { pageCount } = pdf;
+  if (pageCount > MAX_PAGES) {
+    throw new UnreadableFileError(`${pageCount} pages`, pageCount, 'too many pages');
   }
   const texts: string[] = [];
   const skipped: number[] = [];
+  let readersEnded: unknown;
   const inFlight: { page: number; codes: Promise<string[]> | null }[] = [];
   const settleOldest = async () => {
     const { page, codes } = inFlight.shift()!;
-    if (!codes) return void skipped.push(page);
-    const found = await codes;
+    const found = await codes?.catch((error: unknown) => {
+      // The readers end with the page: that stops the reading rather than skipping pages.
+      signal?.throwIfAborted();
+      if (error instanceof ReadersEndedError) readersEnded = error;
+      return null;
+    });
+    if (!found) return void skipped.push(page);
     texts.push(...found);
     onCodes?.(found);
   };
-  for (let page = 1; page <= pdf.pageCount; page++) {
+  for (let page = 1; page <= pageCount; page++) {
     if (inFlight.length === PAGES_IN_FLIGHT) await settleOldest();
     signal?.throwIfAborted();
+    if (readersEnded) {
+      inFlight.push({ page, codes: null });
+      continue;
+    }
     const picture = await pdf.render(page, PAGE_DPI).catch(() => null);
     inFlight.push({ page, codes: picture && ahead(readPage(picture)) });
   }
   while (inFlight.length > 0) await settleOldest();
+  if (pageCount > 0 && skipped.length === pageCount) {
+    throw new UnreadableFileError('no page could be read', pageCount, 'other', {
+      cause: readersEnded,
+    });
+  }
   return { texts, skipped };
 }
 
@@ -130,8 +151,10 @@ export async function codesInFile(file: Blob, reading: Reading = {}): Promise<Fi
   try {
     return await ((await isPdf(file)) ? codesOfPdfFile : codesOfPicture)(file, reading);
   } catch (error) {
-    throw error instanceof UnreadableFileError
-      ? error
-      : new UnreadableFileError(String(error), 0, { cause: error });
+    if (error instanceof UnreadableFileError) throw error;
+    // The PDF reader's own name for it, whichever of its builds threw it.
+    const reason =
+      error instanceof Error && error.name === 'PasswordException' ? 'password' : 'other';
+    throw new UnreadableFileError(String(error), 0, reason, { cause: error });
   }
 }

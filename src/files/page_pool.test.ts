@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BILL_TAG } from '../models/qrcode';
 import { DecoderUnavailableError } from '../reading/decoder_client';
 import { fakeWorkers } from '../testing/fake_worker';
-import { startPagePool } from './page_pool';
+import { ReadersEndedError, startPagePool } from './page_pool';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -51,10 +51,24 @@ describe('the page readers', () => {
     const reads = [pool.read(page()), pool.read(page())];
     await Promise.resolve();
     workers[0]!.fail('no wasm');
-    for (const read of reads) await expect(read).rejects.toBeInstanceOf(DecoderUnavailableError);
+    for (const read of reads) await expect(read).rejects.toBeInstanceOf(ReadersEndedError);
     expect(workers.every(({ terminated }) => terminated)).toBe(true);
     const later = page();
-    await expect(pool.read(later)).rejects.toBeInstanceOf(DecoderUnavailableError);
+    await expect(pool.read(later)).rejects.toBeInstanceOf(ReadersEndedError);
     expect(later.close).toHaveBeenCalled();
+  });
+
+  test('a page a worker fails on fails alone: the readers go on', async () => {
+    const workers = fakeWorkers();
+    const pool = startPagePool(1);
+    const [failing, next] = [pool.read(page()), pool.read(page())];
+    await Promise.resolve();
+    const [first, second] = workers[0]!.sent.slice(1).map(({ message }) => message.id);
+    workers[0]!.reply(first!, { error: 'RuntimeError: unreachable' });
+    workers[0]!.reply(second!, { texts: ['SPC'] });
+    const error = await failing.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DecoderUnavailableError);
+    expect(error).not.toBeInstanceOf(ReadersEndedError);
+    expect(await next).toEqual(['SPC']);
   });
 });

@@ -10,8 +10,16 @@ export interface PagePool {
   read(page: ImageBitmap): Promise<string[]>;
   /** The codes of a picture file, read whole. */
   readPicture(picture: Blob): Promise<string[]>;
-  /** Ends every worker; the reads still waiting fail, and so does every later one. */
+  /**
+   * Ends every worker; the reads still waiting fail, and so does every later one, with a
+   * ReadersEndedError.
+   */
   stop(): void;
+}
+
+/** The file's readers have all ended: no later page can be read either. */
+export class ReadersEndedError extends DecoderUnavailableError {
+  override name = 'ReadersEndedError';
 }
 
 /** As many as the pages in flight: a reader more would only hold memory. */
@@ -34,8 +42,13 @@ export function startPagePool(
   const pool: PagePool = {
     async read(page) {
       if (stopped) page.close();
-      // A page that holds a bill spares the finer reading; a shop's link code does not.
-      return textsOf(await leastBusy().ask({ page, wanted: BILL_TAG }, [page]));
+      try {
+        // A page that holds a bill spares the finer reading; a shop's link code does not.
+        return textsOf(await leastBusy().ask({ page, wanted: BILL_TAG }, [page]));
+      } catch (error) {
+        // Told apart from a page of its own that a worker failed on: the pages after it would fail too.
+        throw stopped ? new ReadersEndedError(String(error), { cause: error }) : error;
+      }
     },
     async readPicture(picture) {
       return textsOf(await leastBusy().ask({ picture }));

@@ -22,7 +22,7 @@ import {
   useRestoredScan,
 } from '../platform/scanner';
 import { useIsTopPage } from '../platform/navigation';
-import { SlipRoad } from '../slips/slip_road';
+import { SlipRoad, type FileOutcome } from '../slips/slip_road';
 import { uploadsEnded, uploadsUnderWay } from '../slips/uploads_under_way';
 
 /**
@@ -47,12 +47,18 @@ const pairs = {
     button: 'Scanner le QR-Code ',
     mismatch: "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement",
     noCodeInFile: 'Aucun QR-Code de bulletin trouvé dans ce fichier',
+    tooManyPages: 'Ce fichier a trop de pages (50 au plus)',
+    password: 'Ce fichier est protégé par un mot de passe',
+    unreadPages: 'Page(s) illisible(s) : ',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes',
     button: 'QR-Code scannen',
     mismatch: 'Dieser QR-Code entspricht nicht dem eines Einzahlungsscheins',
     noCodeInFile: 'Kein QR-Code eines Einzahlungsscheins in dieser Datei gefunden',
+    tooManyPages: 'Diese Datei hat zu viele Seiten (höchstens 50)',
+    password: 'Diese Datei ist durch ein Passwort geschützt',
+    unreadPages: 'Nicht lesbare Seite(n): ',
   },
 };
 
@@ -103,17 +109,25 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     else void showError(texts.mismatch);
   };
 
+  /** Why a file gave no bill, where the user is told. */
+  const outcomeTexts: Partial<Record<FileOutcome, string>> = {
+    'no code': texts.noCodeInFile,
+    'no bill': texts.mismatch,
+    'too many pages': texts.tooManyPages,
+    password: texts.password,
+  };
+
   /**
-   * Every bill of a file, then `done`. A bar holds nothing: the page answers presses while it shows,
-   * and `done` waits for it to close.
+   * Every bill of a file, then `done`. The bars come after the file's last sender page: why it gave
+   * no bill, and how many of its pages could not be read. A bar holds nothing: the page answers
+   * presses while it shows, and `done` waits for the bars to close.
    */
   const onFile = async (file: File, done = () => {}) => {
-    const outcome = await road.sendFile(file);
-    if (outcome === 'no code' || outcome === 'no bill') {
-      void showError(outcome === 'no code' ? texts.noCodeInFile : texts.mismatch).then(done);
-      return;
-    }
-    done();
+    const { outcome, unreadPages } = await road.sendFile(file);
+    const bars = [outcomeTexts[outcome], unreadPages > 0 && `${texts.unreadPages}${unreadPages}`];
+    const told = bars.filter((text) => typeof text === 'string');
+    if (!road.opened || told.length === 0) return done();
+    void Promise.all(told.map(showError)).then(done);
   };
 
   const onScanPressed = () =>

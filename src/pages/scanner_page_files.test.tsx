@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
 import { routeAlwaysNames } from '../testing/route_answers';
 import { pushedPages, renderScreen } from '../testing/screen';
-import { codesInFile, type FileCodes, type Reading } from '../files/file_codes';
+import {
+  codesInFile,
+  UnreadableFileError,
+  type FileCodes,
+  type Reading,
+} from '../files/file_codes';
 import * as http from '../platform/http';
 import { log } from '../platform/log';
 import { NavigationHost, push } from '../platform/navigation';
@@ -19,7 +24,10 @@ import { SenderPage } from './sender_page';
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
 vi.mock('../platform/http');
-vi.mock('../files/file_codes');
+vi.mock('../files/file_codes', async (actual) => ({
+  ...(await actual<typeof import('../files/file_codes')>()),
+  codesInFile: vi.fn(),
+}));
 vi.mock('../platform/shared_files', () => import('../testing/shared_files'));
 vi.mock('../platform/scanner', async (actual) => ({
   ...(await actual<typeof import('../platform/scanner')>()),
@@ -55,12 +63,12 @@ function pagesClosedByTest() {
   return { closeTop: () => act(() => closers.shift()!()) };
 }
 
-async function open() {
+async function open(Language = 0) {
   routeAlwaysNames('up.example.ch');
   renderScreen(<ScannerPage delphiCode="F-1024" name="Hof Sonnenberg" address="Dorf 1" />, {
-    Language: 0,
+    Language,
   });
-  await screen.findByText('Scanner le QR-Code');
+  await screen.findByText(Language === 0 ? 'Scanner le QR-Code' : 'QR-Code scannen');
 }
 
 async function openFileFromCameraScreen(file = INVOICE) {
@@ -213,6 +221,88 @@ describe('a file on the scanner page', () => {
   });
 });
 
+describe('a file that says why it gave less', () => {
+  const dropFile = () =>
+    fireEvent.drop(screen.getByText(/Prêt à scanner|Bereit zum Scannen/), {
+      dataTransfer: { files: [INVOICE] },
+    });
+
+  const barTexts = async () => {
+    const texts = [(await screen.findByRole('status')).textContent];
+    await act(() => vi.advanceTimersByTimeAsync(3100));
+    await act(() => vi.runOnlyPendingTimers());
+    texts.push((await screen.findByRole('status')).textContent);
+    return texts;
+  };
+
+  test.each<[string, number, UnreadableFileError, string]>([
+    [
+      'too many pages',
+      0,
+      new UnreadableFileError('51 pages', 51, 'too many pages'),
+      'Ce fichier a trop de pages (50 au plus)',
+    ],
+    [
+      'too many pages',
+      1,
+      new UnreadableFileError('51 pages', 51, 'too many pages'),
+      'Diese Datei hat zu viele Seiten (höchstens 50)',
+    ],
+    [
+      'a password',
+      0,
+      new UnreadableFileError('PasswordException', 0, 'password'),
+      'Ce fichier est protégé par un mot de passe',
+    ],
+    [
+      'a password',
+      1,
+      new UnreadableFileError('PasswordException', 0, 'password'),
+      'Diese Datei ist durch ein Passwort geschützt',
+    ],
+  ])('refused for %s (language %i): the red bar says so', async (_, language, error, text) => {
+    vi.mocked(codesInFile).mockRejectedValue(error);
+    await open(language);
+    dropFile();
+    const bar = await screen.findByRole('status');
+    expect(bar).toHaveTextContent(text);
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(168, 52, 65)' });
+    expect(log).toHaveBeenCalledWith(`file: facture.pdf, pages: ${error.pages}, codes: 0`);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [0, 'Page(s) illisible(s) : 2'],
+    [1, 'Nicht lesbare Seite(n): 2'],
+  ])(
+    'read in part (language %i): the bar of its unread pages after its last bill',
+    async (language, text) => {
+      const { closeTop } = pagesClosedByTest();
+      vi.mocked(codesInFile).mockImplementation(
+        answers({ pages: 5, texts: [FIRST, SECOND], skipped: [3, 5] }),
+      );
+      await open(language);
+      dropFile();
+      await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+      await closeTop();
+      await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(screen.queryByRole('status')).not.toBeInTheDocument();
+      await closeTop();
+      const bar = await screen.findByRole('status');
+      expect(bar).toHaveTextContent(text);
+      expect(bar).toHaveStyle({ backgroundColor: 'rgb(168, 52, 65)' });
+    },
+  );
+
+  test('read in part without a bill: why, then the unread pages', async () => {
+    vi.mocked(codesInFile).mockImplementation(answers({ pages: 3, texts: [], skipped: [2] }));
+    await open();
+    dropFile();
+    expect(await barTexts()).toEqual([NO_CODE, 'Page(s) illisible(s) : 1']);
+  });
+});
+
 describe('a file shared into the app', () => {
   test('is read when the page opens; the user goes back to the sharing app once its bills are done', async () => {
     const { closeTop } = pagesClosedByTest();
@@ -266,6 +356,22 @@ describe('a file shared into the app', () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(finishSharing).not.toHaveBeenCalled();
     await closeTop();
+    await waitFor(() => expect(finishSharing).toHaveBeenCalledTimes(1));
+  });
+
+  test('read in part, the user goes back once both its bars have closed', async () => {
+    share(INVOICE);
+    vi.mocked(codesInFile).mockImplementation(
+      answers({ pages: 2, texts: ['https://shop.example.ch'], skipped: [2] }),
+    );
+    await open();
+    expect(await screen.findByRole('status')).toHaveTextContent(MISMATCH);
+    await act(() => vi.advanceTimersByTimeAsync(3100));
+    await act(() => vi.runOnlyPendingTimers());
+    expect(await screen.findByRole('status')).toHaveTextContent('Page(s) illisible(s) : 1');
+    expect(finishSharing).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(3100));
+    await act(() => vi.runOnlyPendingTimers());
     await waitFor(() => expect(finishSharing).toHaveBeenCalledTimes(1));
   });
 

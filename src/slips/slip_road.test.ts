@@ -144,14 +144,49 @@ describe('a file', () => {
     ],
     [
       'an unreadable file',
-      () => vi.mocked(codesInFile).mockRejectedValue(new UnreadableFileError('60 pages', 60)),
+      () => vi.mocked(codesInFile).mockRejectedValue(new UnreadableFileError('damaged')),
+      'no code',
+    ],
+    [
+      'too many pages',
+      () =>
+        vi
+          .mocked(codesInFile)
+          .mockRejectedValue(new UnreadableFileError('60 pages', 60, 'too many pages')),
+      'too many pages',
+    ],
+    [
+      'a password',
+      () =>
+        vi
+          .mocked(codesInFile)
+          .mockRejectedValue(new UnreadableFileError('PasswordException', 0, 'password')),
+      'password',
+    ],
+    [
+      'the reader failing to load',
+      () => vi.mocked(codesInFile).mockRejectedValue(new TypeError('Failed to fetch module')),
       'no code',
     ],
   ])('with %s opens no page and says so', async (_, arrange, outcome) => {
     arrange();
     const { road } = openRoad();
-    expect(await road.sendFile(FILE)).toBe(outcome);
+    expect(await road.sendFile(FILE)).toEqual({ outcome, unreadPages: 0 });
     expect(push).not.toHaveBeenCalled();
+  });
+
+  test('read in part: counts the pages it could not read, with or without a bill', async () => {
+    const readInPart = (texts: string[], skipped: number[]) =>
+      vi.mocked(codesInFile).mockImplementation(async (_file, { onCodes }: Reading = {}) => {
+        onCodes?.(texts);
+        return { pages: 4, texts, skipped };
+      });
+    const { road } = openRoad();
+    readInPart([BILL], [2, 3]);
+    expect(await road.sendFile(FILE)).toEqual({ outcome: 'bills', unreadPages: 2 });
+    readInPart([], [1]);
+    expect(await road.sendFile(FILE)).toEqual({ outcome: 'no code', unreadPages: 1 });
+    expect(log).toHaveBeenCalledWith('file: facture.pdf, page 1 skipped');
   });
 
   test("opens its bills' pages in page order, the first while later pages are still read", async () => {
@@ -166,7 +201,7 @@ describe('a file', () => {
     const sending = road.sendFile(FILE);
     await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     lastPage();
-    expect(await sending).toBe('bills');
+    expect(await sending).toEqual({ outcome: 'bills', unreadPages: 1 });
     expect(opened().map(({ scannedText }) => scannedText)).toEqual([BILL, OTHER_BILL]);
     expect(road.lastText).toBe(OTHER_BILL);
     expect(vi.mocked(log).mock.calls.slice(-2)).toEqual([
@@ -189,7 +224,8 @@ describe('a file', () => {
     await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     road.close();
     expect(signal?.aborted).toBe(true);
-    expect(await sending).toBe('bills');
+    expect(await sending).toMatchObject({ outcome: 'bills' });
+    expect(road.opened).toBe(false);
     expect(push).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@
 // folder holds the road, the web service client and the record of sends; the scanner page shows
 // what the road does, and the sender page sends its slip through the client.
 import type { ReactElement } from 'react';
-import type { FileCodes, Reading } from '../files/file_codes';
+import type { FileCodes, Reading, UnreadableReason } from '../files/file_codes';
 import type { Mandate } from '../models/mandate';
 import { isBill, qrcodeOf, type Qrcode } from '../models/qrcode';
 import { log } from '../platform/log';
@@ -21,7 +21,14 @@ export interface Slip extends Mandate {
 }
 
 /** What became of a file: its bills had their pages, or the user must be told why none opened. */
-export type FileOutcome = 'bills' | 'no code' | 'no bill' | 'page left';
+export type FileOutcome =
+  'bills' | 'no code' | 'no bill' | 'too many pages' | 'password' | 'page left';
+
+export interface FileReport {
+  outcome: FileOutcome;
+  /** The pages that could not be drawn or whose reading failed, of a file read in part. */
+  unreadPages: number;
+}
 
 export interface SlipRoadOptions {
   mandate: Mandate;
@@ -51,18 +58,32 @@ function delay(ms: number): Promise<void> {
 }
 
 /**
- * The codes of a file; none when it cannot be read, with the pages counted before it was refused.
- * The file reader loads with the first file.
+ * The codes of a file; none when it cannot be read, with the pages counted before it was refused
+ * and why. The file reader loads with the first file.
  */
-async function readFile(file: File, reading: Reading): Promise<FileCodes> {
+async function readFile(
+  file: File,
+  reading: Reading,
+): Promise<FileCodes & { refused?: UnreadableReason }> {
   let reader: typeof import('../files/file_codes') | undefined;
   try {
     reader = await import('../files/file_codes');
     return await reader.codesInFile(file, reading);
   } catch (error) {
-    const pages = reader && error instanceof reader.UnreadableFileError ? error.pages : 0;
-    return { pages, texts: [], skipped: [] };
+    const unreadable = reader && error instanceof reader.UnreadableFileError ? error : null;
+    return {
+      pages: unreadable?.pages ?? 0,
+      texts: [],
+      skipped: [],
+      refused: unreadable?.reason ?? 'other',
+    };
   }
+}
+
+/** Why no bill came from a file the page still shows. */
+function noBillOutcome({ texts, refused }: { texts: string[]; refused?: UnreadableReason }) {
+  if (refused === 'too many pages' || refused === 'password') return refused;
+  return texts.length === 0 ? 'no code' : 'no bill';
 }
 
 /** The road of one scanner page's slips, from the page's opening to its closing. */
@@ -144,7 +165,7 @@ export class SlipRoad {
    * Every bill of a file, one sender page after the other, in page order: the first opens as soon as
    * its page and the pages before it are read, while the rest are.
    */
-  async sendFile(file: File): Promise<FileOutcome> {
+  async sendFile(file: File): Promise<FileReport> {
     const bills: string[] = [];
     let billsCame = () => {};
     let finished = false;
@@ -156,13 +177,13 @@ export class SlipRoad {
         bills.push(...texts.filter(isBill));
         billsCame();
       },
-    }).then(({ pages, texts, skipped }) => {
+    }).then((read) => {
       this.options.onReadingFile(false);
       finished = true;
       billsCame();
-      skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
-      log(`file: ${file.name}, pages: ${pages}, codes: ${bills.length}`);
-      return texts;
+      read.skipped.forEach((page) => log(`file: ${file.name}, page ${page} skipped`));
+      log(`file: ${file.name}, pages: ${read.pages}, codes: ${bills.length}`);
+      return read;
     });
     for (let sent = 0; this.isOpen;) {
       if (sent < bills.length) {
@@ -172,10 +193,16 @@ export class SlipRoad {
       } else if (finished) break;
       else await new Promise<void>((resolve) => (billsCame = resolve));
     }
-    const found = await reading;
-    if (bills.length > 0) return 'bills';
-    if (!this.isOpen) return 'page left';
-    return found.length === 0 ? 'no code' : 'no bill';
+    const read = await reading;
+    const unreadPages = read.skipped.length;
+    if (bills.length > 0) return { outcome: 'bills', unreadPages };
+    if (!this.isOpen) return { outcome: 'page left', unreadPages };
+    return { outcome: noBillOutcome(read), unreadPages };
+  }
+
+  /** Whether the page is open: a page left shows nothing more. */
+  get opened(): boolean {
+    return this.isOpen;
   }
 
   /** One thing at a time: tasks that come meanwhile are ignored. */
