@@ -33,6 +33,20 @@ function ScannerStandIn() {
   return <button onClick={() => void open()}>scanner page</button>;
 }
 
+/** The app with a scanner page in front, whose uploads the web service answers with `status`. */
+async function openScannerPage(status: number) {
+  vi.mocked(openPreferences).mockResolvedValue(fakeStore({ Language: 0 }).store);
+  vi.mocked(http.postText).mockResolvedValue(status);
+  const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+  render(
+    <AppFrame>
+      <NavigationHost home={<ScannerStandIn />} />
+    </AppFrame>,
+  );
+  await user.click(screen.getByRole('button', { name: 'scanner page' }));
+  return user;
+}
+
 beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
 afterEach(() => vi.useRealTimers());
 
@@ -43,15 +57,7 @@ describe('message bars', () => {
   ])(
     '%s closes after its time under a resting mouse pointer, and the sender page with it',
     async (_, status, durationMs) => {
-      vi.mocked(openPreferences).mockResolvedValue(fakeStore({ Language: 0 }).store);
-      vi.mocked(http.postText).mockResolvedValue(status);
-      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-      render(
-        <AppFrame>
-          <NavigationHost home={<ScannerStandIn />} />
-        </AppFrame>,
-      );
-      await user.click(screen.getByRole('button', { name: 'scanner page' }));
+      const user = await openScannerPage(status);
       await user.click(await screen.findByRole('button', { name: 'Envoyer à la compta' }));
       await user.hover(await screen.findByRole('status'));
       await act(() => vi.advanceTimersByTimeAsync(durationMs + 100));
@@ -66,19 +72,6 @@ describe('message bars', () => {
   );
 
   describe("close with the page that showed them, whose bar never stays over the next page's", () => {
-    async function openSenderPage(status: number) {
-      vi.mocked(openPreferences).mockResolvedValue(fakeStore({ Language: 0 }).store);
-      vi.mocked(http.postText).mockResolvedValue(status);
-      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-      render(
-        <AppFrame>
-          <NavigationHost home={<ScannerStandIn />} />
-        </AppFrame>,
-      );
-      await user.click(screen.getByRole('button', { name: 'scanner page' }));
-      return user;
-    }
-
     // Well within the failure bar's 30 s.
     const noBarLeft = async () => {
       await act(() => vi.advanceTimersByTimeAsync(1000));
@@ -87,7 +80,7 @@ describe('message bars', () => {
     };
 
     test('the repeat of a failure bar, asked for by a second press, closes with its page', async () => {
-      const user = await openSenderPage(500);
+      const user = await openScannerPage(500);
       const send = await screen.findByRole('button', { name: 'Envoyer à la compta' });
       await user.click(send);
       await screen.findByRole('status');
@@ -97,7 +90,7 @@ describe('message bars', () => {
     }, 15_000);
 
     test('a bar showing, and one waiting, close when the user goes back', async () => {
-      const user = await openSenderPage(500);
+      const user = await openScannerPage(500);
       const send = await screen.findByRole('button', { name: 'Envoyer à la compta' });
       await user.click(send);
       await screen.findByRole('status');
