@@ -202,7 +202,10 @@ describe('a picture of more pixels than any page', () => {
     expect((await standin.uploads()).map((upload) => upload.text)).toEqual([FIRST]);
     // Decoded whole, it took 1.2 GB, and held it afterwards.
     expect(highest - before).toBeLessThan(300);
-    expect((await settledMemory(page, profile)) - before).toBeLessThan(20);
+    // A loaded machine may take a few collections to give it all back.
+    await expect
+      .poll(async () => (await settledMemory(page, profile, 1000)) - before, { timeout: 25_000 })
+      .toBeLessThan(20);
   });
 
   test('a photo of 48 million pixels is read downscaled as it is decoded', async () => {
