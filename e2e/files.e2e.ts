@@ -196,6 +196,8 @@ describe('a picture of more pixels than any page', () => {
       mimeType: 'image/png',
       buffer: scan,
     });
+    // Four hundred million pixels to inflate and average: seconds on a loaded machine.
+    await page.getByText(creditorOf(FIRST), { exact: true }).waitFor({ timeout: 30_000 });
     await sendEach(page, [FIRST], givenAt);
     const highest = peak();
     await page.getByText(READY).waitFor();
