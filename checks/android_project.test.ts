@@ -216,13 +216,14 @@ describe('the Android project', () => {
     for (const plugin of [
       '@capacitor-mlkit/barcode-scanning@8.',
       '@capacitor/app@8.',
+      '@capacitor/network@8.',
       '@capacitor/preferences@8.',
       '@capacitor/screen-orientation@8.',
       '@capacitor/text-zoom@8.',
     ]) {
       expect(stdout).toContain(plugin);
     }
-    expect(stdout).toMatch(/Found 5 Capacitor plugins for android/);
+    expect(stdout).toMatch(/Found 6 Capacitor plugins for android/);
     const index = await read(path.join(copy, 'android/app/src/main/assets/public/index.html'));
     expect(index).toContain('<div id="root">');
     const synced = JSON.parse(
@@ -243,6 +244,7 @@ describe('the Android project', () => {
     expect(listed.map(({ pkg }) => pkg).sort()).toEqual([
       '@capacitor-mlkit/barcode-scanning',
       '@capacitor/app',
+      '@capacitor/network',
       '@capacitor/preferences',
       '@capacitor/screen-orientation',
       '@capacitor/text-zoom',
@@ -256,7 +258,7 @@ describe('the Android project', () => {
         /^\s*implementation .*$/gm,
       );
     expect(await implemented(copy)).toEqual(await implemented('.'));
-    expect(await implemented('.')).toHaveLength(5);
+    expect(await implemented('.')).toHaveLength(6);
   }, 60_000);
 
   test('takes PDFs and pictures shared from other apps in its main activity, one screen for all', async () => {

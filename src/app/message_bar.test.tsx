@@ -27,6 +27,7 @@ function ScannerStandIn() {
         name: 'Hof Sonnenberg',
         address: 'Dorf 1',
         uploadUrl: 'https://up.example.ch/farms/F1/files/Ab12Cd34Ef56',
+        fileName: 'Ab12Cd34Ef56',
         scannedText: BILL,
       }),
     );

@@ -177,7 +177,9 @@ function PlainBar({ bar, open, lift, onClose, onExited }: BarViewProps) {
         backgroundColor: bar.background,
       }}
     >
-      <div style={{ flex: 1, padding: '8px 0', textAlign: 'center' }}>{bar.text}</div>
+      <div style={{ flex: 1, padding: '8px 0', textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {bar.text}
+      </div>
       {bar.actionLabel && (
         <button
           type="button"

@@ -30,7 +30,7 @@ export default function BarView({ bar, open, lift, onClose, onExited }: BarViewP
         }}
         message={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Box sx={{ flex: 1, textAlign: 'center' }}>{bar.text}</Box>
+            <Box sx={{ flex: 1, textAlign: 'center', whiteSpace: 'pre-line' }}>{bar.text}</Box>
             {bar.icon === 'check' ? <CheckIcon /> : <ErrorIcon />}
           </Box>
         }

@@ -21,6 +21,7 @@ import { push, useIsTopPage } from '../platform/navigation';
 import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 import { scan, useRestoredScan } from '../platform/scanner';
 import { onFileShared, takeSharedFile } from '../platform/shared_files';
+import { dropMandateSlips, loadOutbox } from '../slips/outbox';
 import { ScannerPage } from './scanner_page';
 
 const pairs = {
@@ -95,6 +96,24 @@ async function record(text: string): Promise<void> {
   );
 }
 
+/**
+ * Whether the phone may pair with `mandate`: slips that wait for another mandate paired now are
+ * never sent under the new one, so the user is asked before they are dropped.
+ */
+async function mayPairWith(mandate: Mandate): Promise<boolean> {
+  const paired = storedMandate(await openPreferences());
+  if (!paired || paired.delphiCode === mandate.delphiCode) return true;
+  const waiting = (await loadOutbox()).filter((slip) => slip.delphiCode === paired.delphiCode);
+  if (waiting.length === 0) return true;
+  const { PairingQuestionPage } = await import('./pairing_question');
+  const goOn = await push<boolean>(
+    <PairingQuestionPage farm={paired.name} waiting={waiting.length} />,
+    { animated: true },
+  );
+  if (goOn) await dropMandateSlips(paired.delphiCode);
+  return goOn === true;
+}
+
 /** The home screen: pairs the phone with a mandate and opens the scanner page for it. */
 export function FrontPage() {
   // With the store already open (as at start-up), the first frame shows the texts.
@@ -149,6 +168,8 @@ export function FrontPage() {
   };
 
   const onScanned = async (text: string) => {
+    const scanned = isMandateText(text) ? mandateOf(text) : null;
+    if (scanned && !(await mayPairWith(scanned).catch(() => false))) return;
     await record(text);
     if (!isMandateText(text)) {
       void show({

@@ -65,9 +65,16 @@ describe('scanner page', () => {
       uploadUrl: expect.stringMatching(
         /^https:\/\/up\.example\.ch:8443\/farms\/F-1024\/files\/[A-Za-z0-9]{12}$/,
       ),
+      fileName: expect.stringMatching(/^[A-Za-z0-9]{12}$/),
       scannedText: BILL,
-      notes: { findings: [], fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/), lastSend: null },
+      notes: {
+        findings: [],
+        fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+        lastSend: null,
+        waiting: null,
+      },
     });
+    expect(page!.uploadUrl).toMatch(new RegExp(`/${page!.fileName}$`));
     expect(log).toHaveBeenCalledWith(`uri: ${page!.uploadUrl}`);
     expect(log).toHaveBeenCalledWith(BILL);
     expect(http.get).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
@@ -130,9 +130,11 @@ describe('a slip waiting for the upload host', () => {
     await userEvent
       .setup({ advanceTimers: vi.advanceTimersByTime })
       .click(screen.getByRole('button', { name: SEND }));
-    expect(fetch).toHaveBeenLastCalledWith(
-      expect.stringMatching(/^https:\/\/up\.example\.ch\/farms\/F-1024\/files\/\w{12}$/),
-      expect.objectContaining({ method: 'POST' }),
+    await waitFor(() =>
+      expect(fetch).toHaveBeenLastCalledWith(
+        expect.stringMatching(/^https:\/\/up\.example\.ch\/farms\/F-1024\/files\/\w{12}$/),
+        expect.objectContaining({ method: 'POST' }),
+      ),
     );
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
+import { readOnDemand, writeOnDemand } from '../platform/preferences';
 import { qrcodeOf } from '../models/qrcode';
 import {
   fingerprintOf,
@@ -57,6 +58,7 @@ async function open(
     name: 'Hof Sonnenberg',
     address: 'Dorf 1',
     uploadUrl,
+    fileName: 'Ab12Cd34Ef56',
     scannedText: text,
   });
   const view = renderScreen(page, { Language });
@@ -78,10 +80,20 @@ async function barCloses(afterMs: number) {
   await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
 }
 
-beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+// The outbox's key in memory, as the store keeps it.
+const stored = new Map<string, string>();
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.mocked(readOnDemand).mockImplementation(async (key) => stored.get(key) ?? null);
+  vi.mocked(writeOnDemand).mockImplementation(async (key, value) => {
+    stored.set(key, value);
+    return true;
+  });
+});
 afterEach(() => {
   vi.useRealTimers();
   vi.clearAllMocks();
+  stored.clear();
 });
 
 describe('sender page', () => {

@@ -16,25 +16,20 @@ import { useMessageBar, type MessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
 import { billFindings, type Finding } from '../models/bill_check';
 import type { Slip } from '../slips/slip_road';
-import { log } from '../platform/log';
 import { usePage } from '../platform/navigation';
-import {
-  fingerprintOf,
-  loadSentSlips,
-  recordSend,
-  sendOutcome,
-  type Send,
-  type SentSlips,
-} from '../slips/sent_slips';
+import type { WaitingSlip } from '../slips/outbox';
+import { sendFromPage, waitingSlipOf, type SendReport } from '../slips/outbox_sender';
+import { fingerprintOf, loadSentSlips, type Send, type SentSlips } from '../slips/sent_slips';
 import { holdUntilEnded } from '../slips/uploads_under_way';
-import { httpPost, isAccepted } from '../slips/webservice';
 import { QrData } from './qr_data';
+import { dateAndTime } from './times';
 
 const pairs = {
   fr: {
     action: 'compris',
     confirmation: 'Confirmation: le bulletin saisit à bien été envoyé à la compta',
     failure: 'Serveur indisponible, reesayer plus tard',
+    willBeSent: 'Il sera envoyé dès que possible',
     send: 'Envoyer à la compta',
     back: 'Retour',
     account: "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
@@ -43,6 +38,7 @@ const pairs = {
     amount: "Le montant ou la monnaie de ce bulletin n'est pas valable",
     combinedAddress: "L'adresse au format combiné (K) n'est plus acceptée par les banques",
     sent: 'Ce bulletin a déjà été envoyé à la compta le DD.MM.YYYY à HH:MM',
+    waiting: "Ce bulletin attend déjà d'être envoyé",
     perhapsSent:
       'Ce bulletin a peut-être déjà été envoyé à la compta le DD.MM.YYYY à HH:MM (sans confirmation)',
   },
@@ -50,6 +46,7 @@ const pairs = {
     action: 'verstanden',
     confirmation: 'Bestätigung: Der eingelesene Einzahlungsschein wurde an die Buchaltung gesendet',
     failure: 'Server nicht verfügbar, versuchen Sie es später',
+    willBeSent: 'Er wird gesendet, sobald es möglich ist',
     send: 'An die Buchhalting senden',
     back: 'Zurück',
     account: 'Die Kontonummer (IBAN) dieses Einzahlungsscheins ist ungültig',
@@ -59,6 +56,7 @@ const pairs = {
     combinedAddress:
       'Die Adresse im kombinierten Format (K) wird von den Banken nicht mehr angenommen',
     sent: 'Dieser Einzahlungsschein wurde bereits am DD.MM.YYYY um HH:MM an die Buchhaltung gesendet',
+    waiting: 'Dieser Einzahlungsschein wartet bereits auf den Versand',
     perhapsSent:
       'Dieser Einzahlungsschein wurde am DD.MM.YYYY um HH:MM möglicherweise bereits an die Buchhaltung gesendet (ohne Bestätigung)',
   },
@@ -74,9 +72,11 @@ export interface SlipNotes {
   /** None where the browser cannot hash: that slip is neither looked up nor recorded. */
   fingerprint: string | null;
   lastSend: Send | null;
+  /** The same bill waiting in the outbox: a send sends that one. */
+  waiting: WaitingSlip | null;
 }
 
-/** Starts reading the record of sent slips while the slip is still being scanned. */
+/** Starts reading the record of sent slips and the outbox while the slip is still being scanned. */
 export function prepareSenderPage(): void {
   void loadSentSlips();
 }
@@ -87,9 +87,9 @@ export const SENT_LOOKUP_WAIT_MS = 1000;
 const waited = <T,>(ms: number, value: T) =>
   new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
 
-/** A store that never answers must not hold the slip back: its page opens without the record. */
-function sentSlipsOrNone(): Promise<SentSlips> {
-  return Promise.race([loadSentSlips(), waited<SentSlips>(SENT_LOOKUP_WAIT_MS, new Map())]);
+/** A store that never answers must not hold the slip back: its page opens without what it holds. */
+function orAfterWait<T>(lookUp: Promise<T>, otherwise: T): Promise<T> {
+  return Promise.race([lookUp, waited(SENT_LOOKUP_WAIT_MS, otherwise)]);
 }
 
 /** The sender page for one slip, with its checks done and the record of sent slips looked up. */
@@ -98,21 +98,14 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   // The hash runs off the main thread meanwhile.
   const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
   const findings = billFindings(props.scannedText);
-  const [fingerprint, sent] = await Promise.all([fingerprinting, sentSlipsOrNone()]);
+  const [fingerprint, sent, waiting] = await Promise.all([
+    fingerprinting,
+    orAfterWait<SentSlips>(loadSentSlips(), new Map()),
+    orAfterWait(waitingSlipOf(props.delphiCode, props.scannedText), null),
+  ]);
   const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
-  return <SenderPage {...props} notes={{ findings, fingerprint, lastSend }} />;
-}
-
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** A warning's text with the send's local date and time in place of DD.MM.YYYY and HH:MM. */
-function withTime(text: string, at: number): string {
-  const time = new Date(at);
-  const date = [time.getDate(), time.getMonth() + 1].map(twoDigits).join('.');
-  return text
-    .replace('DD.MM.YYYY', `${date}.${time.getFullYear()}`)
-    .replace('HH:MM', `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`);
+  return <SenderPage {...props} notes={{ findings, fingerprint, lastSend, waiting }} />;
 }
 
 /** One warning for each finding, and one for an earlier send; nothing at all for a sound new bill. */
@@ -120,14 +113,16 @@ function Warnings({
   texts,
   notes,
 }: {
-  texts: Record<Finding | 'sent' | 'perhapsSent', string>;
+  texts: Record<Finding | 'sent' | 'perhapsSent' | 'waiting', string>;
   notes: SlipNotes;
 }) {
-  const { findings, lastSend } = notes;
+  const { findings, lastSend, waiting } = notes;
   const warnings: [string, string][] = findings.map((finding) => [finding, texts[finding]]);
-  if (lastSend) {
+  // A slip that waits has not gone through yet, whatever its earlier tries left on record.
+  if (waiting) warnings.push(['waiting', texts.waiting]);
+  else if (lastSend) {
     const text = lastSend.confirmed ? texts.sent : texts.perhapsSent;
-    warnings.push(['sent', withTime(text, lastSend.at)]);
+    warnings.push(['sent', dateAndTime(text, lastSend.at)]);
   }
   if (warnings.length === 0) return null;
   return (
@@ -146,11 +141,11 @@ function Warnings({
   );
 }
 
-type Upload = { state: 'ready' } | { state: 'sending' } | { state: 'done'; accepted: boolean };
+type Upload = { state: 'ready' } | { state: 'sending' } | ({ state: 'done' } & SendReport);
 
 /** Shows one scanned slip and sends it on the user's command, then closes itself. */
 export function SenderPage(props: SenderPageProps) {
-  const { qrcode, delphiCode, name, address, uploadUrl, scannedText, notes } = props;
+  const { qrcode, delphiCode, name, address, uploadUrl, fileName, scannedText, notes } = props;
   const texts = usePageTexts(pairs);
   const { close } = usePage();
   const show = useMessageBar();
@@ -170,7 +165,7 @@ export function SenderPage(props: SenderPageProps) {
     };
   }, []);
 
-  const resultBar = (accepted: boolean): MessageBar =>
+  const resultBar = ({ accepted, waits }: SendReport): MessageBar =>
     accepted
       ? {
           text: texts.confirmation,
@@ -181,7 +176,7 @@ export function SenderPage(props: SenderPageProps) {
           actionLabel: '',
         }
       : {
-          text: texts.failure,
+          text: waits ? `${texts.failure}\n${texts.willBeSent}` : texts.failure,
           icon: 'error',
           background: palette.red,
           color: 'white',
@@ -189,30 +184,27 @@ export function SenderPage(props: SenderPageProps) {
           actionLabel: texts.action,
         };
 
-  const tell = async (accepted: boolean) => {
-    await show(resultBar(accepted));
+  const tell = async (report: SendReport) => {
+    await show(resultBar(report));
     if (!left.current) close();
   };
 
   const send = async () => {
     change({ state: 'sending' });
-    // On record before it leaves, so that a user who leaves meanwhile is still warned; a store that
-    // hangs holds the upload back no longer than it would hold the page.
-    const recorded =
-      notes.fingerprint !== null && uploadUrl !== null ? recordSend(notes.fingerprint) : null;
-    if (recorded) await Promise.race([recorded.saved, waited(SENT_LOOKUP_WAIT_MS, undefined)]);
-    const result = await httpPost(uploadUrl, scannedText);
-    log(String(result.status));
-    void recorded?.settle(sendOutcome(result));
-    const accepted = isAccepted(result.status);
-    change({ state: 'done', accepted });
-    await tell(accepted);
+    // Kept in the outbox and on record before it leaves, so that a user who leaves meanwhile is
+    // still warned, and a slip that does not go through is sent again by itself.
+    const report = await sendFromPage(
+      { delphiCode, fileName, uploadUrl, scannedText },
+      notes.waiting,
+    );
+    change({ state: 'done', ...report });
+    await tell(report);
   };
 
   const onPressed = async () => {
     const before = current.current;
     if (before.state === 'sending') return;
-    if (before.state === 'done') return tell(before.accepted);
+    if (before.state === 'done') return tell(before);
     if (delphiCode === 'demo') return close();
     // Under way until its outcome has been told, even once the user has left the page.
     await holdUntilEnded(send());

@@ -62,7 +62,7 @@ describe('preference store', () => {
     expect(await readOnDemand('sentSlips')).toBeNull();
   });
 
-  test('a text read when asked for that fails to save settles all the same, and the next is saved', async () => {
+  test('a text read when asked for that fails to save says so, and the next is saved', async () => {
     await newRun();
     const { writeOnDemand } = await import('./preferences');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -71,14 +71,14 @@ describe('preference store', () => {
     const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await expect(writeOnDemand('sentSlips', 'lost')).resolves.toBeUndefined();
+    await expect(writeOnDemand('sentSlips', 'lost')).resolves.toBe(false);
     expect(error).toHaveBeenCalledWith(
       'preferences: saving',
       'sentSlips',
       'failed:',
       expect.anything(),
     );
-    await writeOnDemand('sentSlips', 'kept');
+    await expect(writeOnDemand('sentSlips', 'kept')).resolves.toBe(true);
     expect(saved('sentSlips')).toBe('"kept"');
     full.mockRestore();
     error.mockRestore();

@@ -39,7 +39,7 @@ const copyForFirstPaint = Capacitor.isNativePlatform()
  * Keys whose values are large and wanted by one screen only: left out of the start-up read and of the
  * first screen's copy, and read when asked for.
  */
-const READ_ON_DEMAND = ['sentSlips'] as const;
+const READ_ON_DEMAND = ['sentSlips', 'outbox'] as const;
 export type OnDemandKey = (typeof READ_ON_DEMAND)[number];
 const readAtStartUp = (key: string) => !(READ_ON_DEMAND as readonly string[]).includes(key);
 
@@ -105,11 +105,21 @@ export async function readOnDemand(key: OnDemandKey): Promise<string | null> {
   return typeof value === 'string' ? value : null;
 }
 
-/** Saves such a text after the writes before it; settles once saved, or once a failure is logged. */
-export function writeOnDemand(key: OnDemandKey, value: string): Promise<void> {
+/**
+ * Saves such a text after the writes before it; yields whether it was saved, once it is or once a
+ * failure is logged.
+ */
+export function writeOnDemand(key: OnDemandKey, value: string): Promise<boolean> {
   const raw = JSON.stringify(value);
-  savingOnDemand = savingOnDemand
+  const saved = savingOnDemand
     .then(() => plugin.set({ key, value: raw }))
-    .catch((error: unknown) => console.error('preferences: saving', key, 'failed:', error));
-  return savingOnDemand;
+    .then(
+      () => true,
+      (error: unknown) => {
+        console.error('preferences: saving', key, 'failed:', error);
+        return false;
+      },
+    );
+  savingOnDemand = saved.then(() => undefined);
+  return saved;
 }

@@ -7,7 +7,7 @@ import type { Mandate } from '../models/mandate';
 import { isBill, qrcodeOf, type Qrcode } from '../models/qrcode';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';
-import { fileName, getUri, uploadHostOf, uploadUrl } from './webservice';
+import { discoverUploadHost, fileName, uploadUrl } from './webservice';
 
 /** How long a slip waits, at most, for an upload host that discovery has not given yet. */
 export const DISCOVERY_WAIT_MS = 10_000;
@@ -17,6 +17,8 @@ export interface Slip extends Mandate {
   qrcode: Qrcode;
   /** None when the upload host was unusable: the upload then fails without sending. */
   uploadUrl: string | null;
+  /** The slip's file name, drawn once, in its upload URL where it has one. */
+  fileName: string;
   scannedText: string;
 }
 
@@ -40,17 +42,6 @@ export interface SlipRoadOptions {
   onWaitingForHost(waiting: boolean): void;
   /** A file is being read. */
   onReadingFile(reading: boolean): void;
-}
-
-/** Asks the route service for the upload host; "" when that fails. */
-async function discoverUploadHost(): Promise<string> {
-  try {
-    const host = uploadHostOf(await getUri());
-    log(`Webservice: ${host}`);
-    return host;
-  } catch {
-    return '';
-  }
 }
 
 function delay(ms: number): Promise<void> {
@@ -144,7 +135,8 @@ export class SlipRoad {
     // Left during the wait: the slip's page would open over the page below.
     if (!this.isOpen) return;
     const { delphiCode, name, address } = this.options.mandate;
-    const url = uploadUrl(this.uploadHost, delphiCode, fileName());
+    const slipName = fileName();
+    const url = uploadUrl(this.uploadHost, delphiCode, slipName);
     log(`uri: ${url}`);
     const qrcode = qrcodeOf(text);
     log(String(this.lastText));
@@ -154,6 +146,7 @@ export class SlipRoad {
       name,
       address,
       uploadUrl: url,
+      fileName: slipName,
       scannedText: text,
     });
     // The page's checks and its look-up of earlier sends take a moment too.

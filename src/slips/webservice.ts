@@ -50,6 +50,17 @@ export function uploadHostOf(routeReply: string): string {
   return host;
 }
 
+/** Asks the route service for the upload host; "" when that fails. */
+export async function discoverUploadHost(): Promise<string> {
+  try {
+    const host = uploadHostOf(await getUri());
+    log(`Webservice: ${host}`);
+    return host;
+  } catch {
+    return '';
+  }
+}
+
 const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 
 /** One character of a file name, drawn uniformly from the 62 letters and digits. */

@@ -1,0 +1,46 @@
+import { Box } from '@mui/material';
+import { AppText, LightButton, Middle, Screen, ScrollArea, StripTitleBar } from '../app/look';
+import { usePageTexts } from '../app/settings';
+import { usePage } from '../platform/navigation';
+
+const pairs = {
+  fr: {
+    one: "1 bulletin de « FARM » attend encore d'être envoyé. Avec un autre mandat, il sera supprimé sans être envoyé.",
+    many: "N bulletins de « FARM » attendent encore d'être envoyés. Avec un autre mandat, ils seront supprimés sans être envoyés.",
+    change: 'Changer de mandat',
+    keep: 'Garder « FARM »',
+  },
+  de: {
+    one: '1 Einzahlungsschein von «FARM» wartet noch auf den Versand. Mit einem anderen Mandat wird er gelöscht, ohne gesendet zu werden.',
+    many: 'N Einzahlungsscheine von «FARM» warten noch auf den Versand. Mit einem anderen Mandat werden sie gelöscht, ohne gesendet zu werden.',
+    change: 'Mandat wechseln',
+    keep: '«FARM» behalten',
+  },
+};
+
+/**
+ * Asks before a pairing with another mandate drops the slips that wait for the one paired now;
+ * hands back true to go on. Left with the system back, it hands back nothing: nothing changes.
+ */
+export function PairingQuestionPage({ farm, waiting }: { farm: string; waiting: number }) {
+  const texts = usePageTexts(pairs);
+  const { close } = usePage();
+  const question = (waiting === 1 ? texts.one : texts.many.replace('N', String(waiting))).replace(
+    'FARM',
+    farm,
+  );
+  return (
+    <Screen>
+      <StripTitleBar />
+      <ScrollArea>
+        <Middle>
+          <AppText align="center">{question}</AppText>
+        </Middle>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
+          <LightButton label={texts.keep.replace('FARM', farm)} onClick={() => close(false)} />
+          <LightButton label={texts.change} onClick={() => close(true)} />
+        </Box>
+      </ScrollArea>
+    </Screen>
+  );
+}

@@ -1,0 +1,254 @@
+import { fingerprintKey } from '../models/bill_check';
+import { onBackInFront } from '../platform/app_front';
+import { log } from '../platform/log';
+import { onConnected } from '../platform/network';
+import {
+  addToOutbox,
+  knownOutbox,
+  loadOutbox,
+  removeFromOutbox,
+  updateInOutbox,
+  type WaitingSlip,
+} from './outbox';
+import { fingerprintOf, recordSend, sendOutcome } from './sent_slips';
+import { discoverUploadHost, httpPost, isAccepted, uploadUrl } from './webservice';
+
+/** How long a store that hangs may hold a slip back, at most, before it leaves or is told. */
+export const STORE_WAIT_MS = 1000;
+
+/** What the user is told of a send: whether the web service took it, and whether it waits. */
+export interface SendReport {
+  accepted: boolean;
+  /** It is stored in the outbox, to be sent again by itself. */
+  waits: boolean;
+}
+
+const FIRST_WAIT_MS = 30_000;
+const LONGEST_WAIT_MS = 15 * 60_000;
+
+/** The wait after a slip's `tries`-th failed try: 30 s, doubling, at most 15 min. */
+export const retryWait = (tries: number) =>
+  Math.min(FIRST_WAIT_MS * 2 ** Math.max(0, tries - 1), LONGEST_WAIT_MS);
+
+const nextTryAt = ({ lastTry, tries }: WaitingSlip) =>
+  lastTry === null ? 0 : lastTry.at + retryWait(tries);
+
+const isRefusal = (status: number) => status >= 400 && status < 500;
+
+function within<T>(work: Promise<T>, otherwise: T): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<T>((resolve) => setTimeout(() => resolve(otherwise), STORE_WAIT_MS)),
+  ]);
+}
+
+/** Who asked for a try: its page's first press, its page again (a rescan), or the outbox itself. */
+type Asker = 'first press' | 'its page' | 'outbox';
+
+const sentListeners = new Set<(slip: WaitingSlip) => void>();
+const sendingListeners = new Set<() => void>();
+// This context's tries under way, by file name: a second try of the same slip joins the first.
+const trying = new Map<string, Promise<SendReport>>();
+
+/**
+ * One try of a slip, on record as perhaps sent before it leaves. The record is settled before the
+ * outbox lets the slip go, so that a slip is always on one of them.
+ */
+async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Promise<SendReport> {
+  const fingerprint = await fingerprintOf(slip.delphiCode, slip.scannedText);
+  const recorded = fingerprint !== null && url !== null ? recordSend(fingerprint) : null;
+  if (recorded) await within(recorded.saved, undefined);
+  const result = await httpPost(url, slip.scannedText);
+  log(String(result.status));
+  if (recorded) await within(recorded.settle(sendOutcome(result)), undefined);
+  const accepted = isAccepted(result.status);
+  // A refusal of a new slip is told, not kept: trying again would be refused again.
+  if (accepted || (asker === 'first press' && isRefusal(result.status))) {
+    await within(removeFromOutbox(slip.name), false);
+    if (accepted && asker === 'outbox') sentListeners.forEach((listener) => listener(slip));
+    return { accepted, waits: false };
+  }
+  const refused = isRefusal(result.status);
+  const tried = { ...slip, tries: slip.tries + 1, lastTry: { at: Date.now(), ...result }, refused };
+  const stored = await within(updateInOutbox(tried), false);
+  return { accepted, waits: stored && !refused };
+}
+
+function tryJoined(slip: WaitingSlip, url: string | null, asker: Asker): Promise<SendReport> {
+  const underWay = trying.get(slip.name);
+  if (underWay) return underWay;
+  const started = tryOnce(slip, url, asker).finally(() => {
+    trying.delete(slip.name);
+    sendingListeners.forEach((listener) => listener());
+    sender?.plan();
+  });
+  trying.set(slip.name, started);
+  sendingListeners.forEach((listener) => listener());
+  return started;
+}
+
+/** The slip's URL on the upload host of the day: the same path, its file name included. */
+function urlOn(host: string, slip: WaitingSlip): string | null {
+  try {
+    return uploadUrl(host, slip.delphiCode, slip.name);
+  } catch {
+    return null;
+  }
+}
+
+/** A slip as its page sends it. */
+export interface OutgoingSlip {
+  delphiCode: string;
+  fileName: string;
+  uploadUrl: string | null;
+  scannedText: string;
+}
+
+/**
+ * Sends a slip from its page: kept in the outbox before it leaves, unless it is one that waits
+ * there already, which is sent in its stead, under its own file name.
+ */
+export async function sendFromPage(
+  slip: OutgoingSlip,
+  waiting: WaitingSlip | null,
+): Promise<SendReport> {
+  if (waiting) {
+    const host = slip.uploadUrl === null ? '' : new URL(slip.uploadUrl).host;
+    return tryJoined(waiting, urlOn(host, waiting), 'its page');
+  }
+  const kept: WaitingSlip = {
+    name: slip.fileName,
+    delphiCode: slip.delphiCode,
+    url: slip.uploadUrl,
+    scannedText: slip.scannedText,
+    scannedAt: Date.now(),
+    tries: 0,
+    lastTry: null,
+    refused: false,
+  };
+  await within(addToOutbox(kept), false);
+  return tryJoined(kept, slip.uploadUrl, 'first press');
+}
+
+const sameBill = (delphiCode: string, scannedText: string) => {
+  const key = fingerprintKey(delphiCode, scannedText);
+  return (slip: WaitingSlip) =>
+    !slip.refused && fingerprintKey(slip.delphiCode, slip.scannedText) === key;
+};
+
+/** The slip of the same bill that waits in the outbox, if one does. */
+export async function waitingSlipOf(
+  delphiCode: string,
+  scannedText: string,
+): Promise<WaitingSlip | null> {
+  return (await loadOutbox()).find(sameBill(delphiCode, scannedText)) ?? null;
+}
+
+/** Whether this context is sending one of the waiting slips now. */
+export const sendingNow = () => trying.size > 0;
+
+export function watchSending(listener: () => void): () => void {
+  sendingListeners.add(listener);
+  return () => void sendingListeners.delete(listener);
+}
+
+/** Calls `listener` each time a waiting slip goes through by itself; yields the undoing. */
+export function onWaitingSlipSent(listener: (slip: WaitingSlip) => void): () => void {
+  sentListeners.add(listener);
+  return () => void sentListeners.delete(listener);
+}
+
+/** Which slips a round tries: those due, every one that waits, or the refused ones too. */
+type Round = 'due' | 'waiting' | 'all';
+const RANK: Record<Round, number> = { due: 0, waiting: 1, all: 2 };
+
+/** Sends one mandate's waiting slips by itself: in rounds, one slip after the other. */
+class OutboxSender {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | null = null;
+  private again: Round | null = null;
+  private stopped = false;
+  private readonly undo: (() => void)[];
+
+  constructor(private readonly delphiCode: string) {
+    const soon = () => void this.round('waiting');
+    this.undo = [onConnected(soon), onBackInFront(soon)];
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.undo.forEach((undo) => undo());
+  }
+
+  round(which: Round): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.running) {
+      if (this.again === null || RANK[which] > RANK[this.again]) this.again = which;
+      return this.running;
+    }
+    clearTimeout(this.timer);
+    this.running = this.send(which).finally(() => {
+      this.running = null;
+      const again = this.again;
+      this.again = null;
+      if (again) void this.round(again);
+      else this.plan();
+    });
+    return this.running;
+  }
+
+  private async send(which: Round): Promise<void> {
+    const now = Date.now();
+    const chosen = (await loadOutbox()).filter(
+      (slip) =>
+        slip.delphiCode === this.delphiCode &&
+        (which === 'all' || !slip.refused) &&
+        (which !== 'due' || nextTryAt(slip) <= now),
+    );
+    let host: string | undefined;
+    for (const slip of chosen) {
+      if (this.stopped) return;
+      host ??= await discoverUploadHost();
+      await tryJoined(slip, urlOn(host, slip), 'outbox').catch((error: unknown) =>
+        log(String(error)),
+      );
+    }
+  }
+
+  /** The next round, when the first of the waiting slips is due. */
+  plan(): void {
+    if (this.stopped || this.running) return;
+    clearTimeout(this.timer);
+    const due = knownOutbox()
+      .filter((slip) => slip.delphiCode === this.delphiCode && !slip.refused)
+      .map(nextTryAt);
+    if (due.length === 0) return;
+    // Never at once: a slip whose try left no trace must not be tried in a loop.
+    const wait = Math.max(Math.min(...due) - Date.now(), 1000);
+    this.timer = setTimeout(() => void this.round('due'), wait);
+  }
+}
+
+let sender: OutboxSender | null = null;
+
+/**
+ * Sends the mandate's waiting slips by themselves, while the scanner page is open: those due now,
+ * then each as it falls due, and all of them when the network comes back or the app to the front.
+ * Yields the stopping.
+ */
+export function keepSending(delphiCode: string): () => void {
+  sender?.stop();
+  const started = new OutboxSender(delphiCode);
+  sender = started;
+  void started.round('due');
+  return () => {
+    started.stop();
+    if (sender === started) sender = null;
+  };
+}
+
+/** The user asks: every waiting slip is tried now, the refused ones included. */
+export function sendWaitingNow(): Promise<void> {
+  return sender?.round('all') ?? Promise.resolve();
+}
