@@ -164,7 +164,9 @@ function applied(record: SentSlips, change: Change, now: number): SentSlips {
   if (outcome !== 'not sent') {
     return withSend(record, fingerprint, { at, confirmed: outcome === 'sent' });
   }
-  if (record.get(fingerprint)?.at !== at) return record;
+  // Only its own entry goes, which it left unconfirmed: a confirmed one of the same time is another's.
+  const stored = record.get(fingerprint);
+  if (stored?.at !== at || stored.confirmed) return record;
   const restored = new Map(record);
   if (earlier) restored.set(fingerprint, earlier);
   else restored.delete(fingerprint);
@@ -245,10 +247,14 @@ export interface RecordedSend {
   settle(outcome: SendOutcome): Promise<void>;
 }
 
+// A send is told from the one it replaced by its time: two of this context never share one.
+let lastAt = 0;
+
 export function recordSend(fingerprint: string): RecordedSend {
+  lastAt = Math.max(Date.now(), lastAt + 1);
   const change: Change = {
     fingerprint,
-    at: Date.now(),
+    at: lastAt,
     outcome: 'perhaps sent',
     earlier: null,
     knownFromRead: reads,
