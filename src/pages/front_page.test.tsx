@@ -5,7 +5,7 @@ import { pushedPages, renderScreen } from '../testing/screen';
 import { push } from '../platform/navigation';
 import { PlatformError, scan } from '../platform/scanner';
 import { log } from '../platform/log';
-import { preferencesIfOpen } from '../platform/preferences';
+import { preferencesIfOpen, readOnDemand, writeOnDemand } from '../platform/preferences';
 import { takeSharedFile } from '../platform/shared_files';
 import { fakeStore } from '../testing/fake_store';
 import { forgetShares, share } from '../testing/shared_files';
@@ -141,6 +141,35 @@ describe('front page', () => {
       'description: F-1024, nsp: Hof Sonnenberg, asp: Sonnenbergstrasse 12 3076 Worb',
     );
   });
+
+  test.each([
+    ["goes on: the old farm's waiting slips are dropped", true],
+    ['keeps the old farm', false],
+    ['is left with the system back', undefined],
+  ])(
+    'pairing with another farm while slips wait for the old one asks first; the user %s',
+    async (_, answer) => {
+      const waiting = { name: 'Ab12Cd34Ef56', delphiCode: 'OLD', url: null, scannedText: 'SPC' };
+      const slip = { ...waiting, scannedAt: 1, tries: 1, lastTry: null, refused: false };
+      let outbox = JSON.stringify({ v: 1, slips: [slip] });
+      vi.mocked(readOnDemand).mockImplementation(async () => outbox);
+      vi.mocked(writeOnDemand).mockImplementation(async (_key, value) => {
+        outbox = value;
+        return true;
+      });
+      const values = start({ Language: 0, delphiCode: 'OLD', name: 'Hof Alt', address: 'Weg' });
+      await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+      vi.mocked(push).mockClear();
+      vi.mocked(push).mockImplementationOnce(async () => answer);
+      await pressScan(MANDATE);
+      await waitFor(() => expect(push).toHaveBeenCalledTimes(answer ? 2 : 1));
+      const [question] = vi.mocked(push).mock.calls[0]!;
+      expect((question as { props: unknown }).props).toEqual({ farm: 'Hof Alt', waiting: 1 });
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(JSON.parse(outbox).slips).toHaveLength(answer ? 0 : 1);
+      expect(values.get('delphiCode')).toBe(answer ? 'F-1024' : 'OLD');
+    },
+  );
 
   test('a code that is not a mandate shows the mismatch bar, white on red for 3 s, and stores nothing', async () => {
     const values = start();

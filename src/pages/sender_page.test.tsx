@@ -434,3 +434,63 @@ describe('warnings', () => {
     await waitFor(() => expect(http.postText).toHaveBeenCalled());
   });
 });
+
+describe('a slip that waits to be sent', () => {
+  const WAITING = 'Zz98Yy76Xx54';
+  const keep = (text: string) =>
+    stored.set(
+      'outbox',
+      JSON.stringify({
+        v: 1,
+        slips: [
+          {
+            name: WAITING,
+            delphiCode: 'F1',
+            url: null,
+            scannedText: text,
+            scannedAt: 1,
+            tries: 1,
+            lastTry: null,
+            refused: false,
+          },
+        ],
+      }),
+    );
+
+  test.each([
+    [0, "Ce bulletin attend déjà d'être envoyé"],
+    [1, 'Dieser Einzahlungsschein wartet bereits auf den Versand'],
+  ])(
+    'language %s: scanned again, it warns, and a send sends the waiting one',
+    async (language, text) => {
+      vi.mocked(http.postText).mockResolvedValue(201);
+      keep(BILL.text);
+      await open('F1', URL, BILL.text, language);
+      expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([text]);
+      await press();
+      await screen.findByRole('status');
+      expect(vi.mocked(http.postText).mock.calls.map(([url]) => url)).toEqual([
+        `https://up.example.ch/farms/F1/files/${WAITING}`,
+      ]);
+      expect(JSON.parse(stored.get('outbox')!).slips).toEqual([]);
+    },
+  );
+
+  test.each([
+    [0, 'Serveur indisponible, reesayer plus tard\nIl sera envoyé dès que possible'],
+    [1, 'Server nicht verfügbar, versuchen Sie es später\nEr wird gesendet, sobald es möglich ist'],
+  ])('language %s: a failed send that is kept says it will be sent', async (language, text) => {
+    vi.mocked(http.postText).mockResolvedValue(503);
+    await open('F1', URL, BILL.text, language);
+    await press();
+    const bar = await screen.findByRole('status');
+    expect(bar.textContent).toContain(text);
+  });
+
+  test('a refusal is not kept, and its bar says nothing more', async () => {
+    vi.mocked(http.postText).mockResolvedValue(400);
+    await open();
+    await press();
+    expect((await screen.findByRole('status')).textContent).not.toContain('dès que possible');
+  });
+});

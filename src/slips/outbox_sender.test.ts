@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import * as http from '../platform/http';
+import { sampleBill } from '../testing/bills';
+import { routeAlwaysNames } from '../testing/route_answers';
+import { knownOutbox, loadOutbox, parseOutbox, type WaitingSlip } from './outbox';
+import {
+  keepSending,
+  onWaitingSlipSent,
+  retryWait,
+  sendFromPage,
+  sendWaitingNow,
+  waitingSlipOf,
+} from './outbox_sender';
+import { fingerprintOf, loadSentSlips } from './sent_slips';
+
+const stored = vi.hoisted(() => new Map<string, string>());
+vi.mock('../platform/preferences', () => ({
+  readOnDemand: async (key: string) => stored.get(key) ?? null,
+  writeOnDemand: async (key: string, value: string) => Boolean(stored.set(key, value)),
+}));
+vi.mock('../platform/log');
+vi.mock('../platform/http');
+const chances = vi.hoisted(() => new Set<() => void>());
+vi.mock('../platform/network', () => ({
+  onConnected: (listener: () => void) => {
+    chances.add(listener);
+    return () => chances.delete(listener);
+  },
+}));
+vi.mock('../platform/app_front', () => ({ onBackInFront: () => () => undefined }));
+
+const BILL = sampleBill('QR reference').text;
+const NAME = 'Ab12Cd34Ef56';
+const slip = (uploadUrl: string | null = `https://up.example.ch/farms/F-1024/files/${NAME}`) => ({
+  delphiCode: 'F-1024',
+  fileName: NAME,
+  uploadUrl,
+  scannedText: BILL,
+});
+const storedOutbox = () => parseOutbox(stored.get('outbox') ?? null);
+const postedTo = () => vi.mocked(http.postText).mock.calls.map(([url]) => url);
+const confirmed = async () =>
+  (await loadSentSlips()).get((await fingerprintOf('F-1024', BILL))!)?.confirmed;
+
+let stop = () => {};
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  routeAlwaysNames('up.example.ch');
+});
+afterEach(() => {
+  stop();
+  vi.useRealTimers();
+  vi.clearAllMocks();
+  stored.clear();
+  chances.clear();
+});
+
+test.each([
+  [1, 30],
+  [2, 60],
+  [3, 120],
+  [5, 480],
+  [6, 900],
+  [40, 900],
+])('after %s failed tries, the next waits %s s', (tries, seconds) => {
+  expect(retryWait(tries)).toBe(seconds * 1000);
+});
+
+describe('a slip sent from its page', () => {
+  test.each<[string, () => void, boolean, Partial<WaitingSlip> | null]>([
+    ['201', () => vi.mocked(http.postText).mockResolvedValue(201), false, null],
+    ['a refusal (404)', () => vi.mocked(http.postText).mockResolvedValue(404), false, null],
+    [
+      'a server fault (503)',
+      () => vi.mocked(http.postText).mockResolvedValue(503),
+      true,
+      { tries: 1, refused: false },
+    ],
+    [
+      'no network',
+      () => vi.mocked(http.postText).mockRejectedValue(new TypeError('Failed to fetch')),
+      true,
+      { tries: 1, lastTry: { at: expect.any(Number), status: 0, unanswered: true } },
+    ],
+  ])('%s', async (_, answer, waits, kept) => {
+    answer();
+    const report = await sendFromPage(slip(), null);
+    expect(report.waits).toBe(waits);
+    const outbox = storedOutbox();
+    if (kept === null) return expect(outbox).toEqual([]);
+    expect(outbox).toEqual([expect.objectContaining({ name: NAME, scannedText: BILL, ...kept })]);
+  });
+
+  test('is in the outbox before its upload leaves', async () => {
+    vi.mocked(http.postText).mockImplementation(async () => {
+      expect(storedOutbox().map(({ name }) => name)).toEqual([NAME]);
+      return 201;
+    });
+    await expect(sendFromPage(slip(), null)).resolves.toEqual({ accepted: true, waits: false });
+    expect(http.postText).toHaveBeenCalledTimes(1);
+  });
+
+  test('no upload host: kept, with its URL as it was', async () => {
+    await expect(sendFromPage(slip(null), null)).resolves.toEqual({
+      accepted: false,
+      waits: true,
+    });
+    expect(storedOutbox()).toEqual([expect.objectContaining({ url: null, tries: 1 })]);
+    expect(http.postText).not.toHaveBeenCalled();
+  });
+
+  test('the same bill scanned again sends the waiting slip, under its own name, on the host of the day', async () => {
+    vi.mocked(http.postText).mockResolvedValueOnce(503).mockResolvedValueOnce(201);
+    await sendFromPage(slip(), null);
+    const waiting = await waitingSlipOf('F-1024', BILL);
+    expect(waiting?.name).toBe(NAME);
+    const again = { ...slip('https://new.example.ch/farms/F-1024/files/Zz98Yy76Xx54') };
+    await sendFromPage({ ...again, fileName: 'Zz98Yy76Xx54' }, waiting);
+    expect(postedTo()).toEqual([
+      `https://up.example.ch/farms/F-1024/files/${NAME}`,
+      `https://new.example.ch/farms/F-1024/files/${NAME}`,
+    ]);
+    expect(storedOutbox()).toEqual([]);
+    expect(await confirmed()).toBe(true);
+  });
+});
+
+describe('the outbox sends by itself', () => {
+  const waitForTries = (count: number) =>
+    vi.waitFor(() => expect(http.postText).toHaveBeenCalledTimes(count));
+
+  async function oneWaiting() {
+    vi.mocked(http.postText).mockResolvedValueOnce(503);
+    await sendFromPage(slip(), null);
+    vi.mocked(http.postText).mockClear();
+  }
+
+  test('once its wait is over, again and again longer, and tells when it went through', async () => {
+    await oneWaiting();
+    const told = vi.fn();
+    const undo = onWaitingSlipSent(told);
+    vi.mocked(http.postText).mockResolvedValueOnce(502).mockResolvedValueOnce(201);
+    stop = keepSending('F-1024');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(http.postText).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await waitForTries(1);
+    await vi.waitFor(() => expect(storedOutbox()[0]?.tries).toBe(2));
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(http.postText).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await waitForTries(2);
+    await vi.waitFor(() =>
+      expect(told).toHaveBeenCalledWith(expect.objectContaining({ name: NAME })),
+    );
+    expect(storedOutbox()).toEqual([]);
+    expect(await confirmed()).toBe(true);
+    undo();
+  });
+
+  test('at once when the network comes back', async () => {
+    await oneWaiting();
+    vi.mocked(http.postText).mockResolvedValue(201);
+    stop = keepSending('F-1024');
+    chances.forEach((chance) => chance());
+    await waitForTries(1);
+    await vi.waitFor(() => expect(knownOutbox()).toEqual([]));
+  });
+
+  test('a refusal stops its tries; the user may still send it now', async () => {
+    await oneWaiting();
+    vi.mocked(http.postText).mockResolvedValueOnce(400).mockResolvedValueOnce(201);
+    stop = keepSending('F-1024');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await waitForTries(1);
+    await vi.waitFor(() => expect(storedOutbox()[0]?.refused).toBe(true));
+    chances.forEach((chance) => chance());
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(http.postText).toHaveBeenCalledTimes(1);
+    await sendWaitingNow();
+    expect(http.postText).toHaveBeenCalledTimes(2);
+    expect(storedOutbox()).toEqual([]);
+  });
+
+  test("never sends another mandate's slips", async () => {
+    await oneWaiting();
+    stop = keepSending('F-2048');
+    chances.forEach((chance) => chance());
+    await sendWaitingNow();
+    expect(http.postText).not.toHaveBeenCalled();
+    expect(await loadOutbox()).toHaveLength(1);
+  });
+});
