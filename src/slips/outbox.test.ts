@@ -62,9 +62,8 @@ describe('the stored outbox', () => {
     expect(parseOutbox(raw).map(({ name }) => name)).toEqual(['Zz98Yy76Xx54']);
   });
 
-  test.each([null, '', '{not json', '[]', '{"v":2,"slips":[]}'])(
-    'reads %j as empty',
-    (raw) => expect(parseOutbox(raw)).toEqual([]),
+  test.each([null, '', '{not json', '[]', '{"v":2,"slips":[]}'])('reads %j as empty', (raw) =>
+    expect(parseOutbox(raw)).toEqual([]),
   );
 });
 
@@ -103,10 +102,7 @@ describe('a store that fails', () => {
     store.failingReads = 2;
     await expect(outbox.addToOutbox(slip('Zz98Yy76Xx54'))).resolves.toBe(false);
     expect(parseOutbox(store.raw).map(({ name }) => name)).toEqual(['Ab12Cd34Ef56']);
-    expect(outbox.knownOutbox().map(({ name }) => name)).toEqual([
-      'Ab12Cd34Ef56',
-      'Zz98Yy76Xx54',
-    ]);
+    expect(outbox.knownOutbox().map(({ name }) => name)).toEqual(['Ab12Cd34Ef56', 'Zz98Yy76Xx54']);
     await outbox.loadOutbox();
     expect(parseOutbox(store.raw).map(({ name }) => name)).toEqual([
       'Ab12Cd34Ef56',
