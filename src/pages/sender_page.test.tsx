@@ -411,7 +411,7 @@ describe('warnings', () => {
     });
     await open();
     await press();
-    expect(recordSend).toHaveBeenCalled();
+    await waitFor(() => expect(recordSend).toHaveBeenCalled());
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(http.postText).not.toHaveBeenCalled();
     saved();
