@@ -190,7 +190,8 @@ export function OutboxPage({
           </Box>
         }
       />
-      <Dialog open={deleting !== null} onClose={() => setDeleting(null)}>
+      {/* The body never scrolls here: the page does, within it. */}
+      <Dialog open={deleting !== null} onClose={() => setDeleting(null)} disableScrollLock>
         <DialogTitle sx={{ fontFamily: appFace }}>{texts.confirmTitle}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ fontFamily: appFace }}>

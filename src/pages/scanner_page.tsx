@@ -268,12 +268,14 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
             <LightButton
               onClick={() => void onWaitingPressed().catch(() => undefined)}
               label={
-                <span style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
                   {sending && <Spinner size={24} />}
-                  {waiting.length === 1
-                    ? texts.oneWaiting
-                    : texts.manyWaiting.replace('N', String(waiting.length))}
-                </span>
+                  <AppText align="center" color={palette.darkGreen}>
+                    {waiting.length === 1
+                      ? texts.oneWaiting
+                      : texts.manyWaiting.replace('N', String(waiting.length))}
+                  </AppText>
+                </div>
               }
             />
           </div>

@@ -322,6 +322,8 @@ async function run(steps: Step[]): Promise<void> {
     world.connectedListeners.forEach((listener) => listener());
     await flush();
   }
+  await vi.advanceTimersByTimeAsync(31_000);
+  await flush();
 
   const { parseSentSlips, fingerprintOf } = await import('./sent_slips');
   const outbox = parseOutbox(world.store.get('outbox') ?? null);

@@ -4,6 +4,7 @@ import { sampleBill } from '../testing/bills';
 import { routeAlwaysNames } from '../testing/route_answers';
 import { knownOutbox, loadOutbox, parseOutbox, type WaitingSlip } from './outbox';
 import {
+  CONNECTION_SETTLES_MS,
   keepSending,
   onWaitingSlipSent,
   retryWait,
@@ -135,12 +136,20 @@ describe('the outbox sends by itself', () => {
     vi.mocked(http.postText).mockClear();
   }
 
+  test('as it starts, every waiting slip', async () => {
+    await oneWaiting();
+    vi.mocked(http.postText).mockResolvedValue(201);
+    stop = keepSending('F-1024');
+    await waitForTries(1);
+    await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+  });
+
   test('once its wait is over, again and again longer, and tells when it went through', async () => {
+    stop = keepSending('F-1024');
     await oneWaiting();
     const told = vi.fn();
     const undo = onWaitingSlipSent(told);
     vi.mocked(http.postText).mockResolvedValueOnce(502).mockResolvedValueOnce(201);
-    stop = keepSending('F-1024');
     await vi.advanceTimersByTimeAsync(29_000);
     expect(http.postText).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -158,11 +167,14 @@ describe('the outbox sends by itself', () => {
     undo();
   });
 
-  test('at once when the network comes back', async () => {
+  test('when the network comes back, once it has settled', async () => {
+    stop = keepSending('F-1024');
     await oneWaiting();
     vi.mocked(http.postText).mockResolvedValue(201);
-    stop = keepSending('F-1024');
     chances.forEach((chance) => chance());
+    await vi.advanceTimersByTimeAsync(CONNECTION_SETTLES_MS - 100);
+    expect(http.postText).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
     await waitForTries(1);
     await vi.waitFor(() => expect(knownOutbox()).toEqual([]));
   });
@@ -171,7 +183,6 @@ describe('the outbox sends by itself', () => {
     await oneWaiting();
     vi.mocked(http.postText).mockResolvedValueOnce(400).mockResolvedValueOnce(201);
     stop = keepSending('F-1024');
-    await vi.advanceTimersByTimeAsync(30_000);
     await waitForTries(1);
     await vi.waitFor(() => expect(storedOutbox()[0]?.refused).toBe(true));
     chances.forEach((chance) => chance());

@@ -158,6 +158,8 @@ export function onWaitingSlipSent(listener: (slip: WaitingSlip) => void): () => 
   return () => void sentListeners.delete(listener);
 }
 
+export const CONNECTION_SETTLES_MS = 2000;
+
 /** Which slips a round tries: those due, every one that waits, or the refused ones too. */
 type Round = 'due' | 'waiting' | 'all';
 const RANK: Record<Round, number> = { due: 0, waiting: 1, all: 2 };
@@ -165,19 +167,26 @@ const RANK: Record<Round, number> = { due: 0, waiting: 1, all: 2 };
 /** Sends one mandate's waiting slips by itself: in rounds, one slip after the other. */
 class OutboxSender {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private settling: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | null = null;
   private again: Round | null = null;
   private stopped = false;
   private readonly undo: (() => void)[];
 
   constructor(private readonly delphiCode: string) {
-    const soon = () => void this.round('waiting');
-    this.undo = [onConnected(soon), onBackInFront(soon)];
+    const now = () => void this.round('waiting');
+    // A network is told as connected a moment before its first request goes through.
+    const soon = () => {
+      clearTimeout(this.settling);
+      this.settling = setTimeout(now, CONNECTION_SETTLES_MS);
+    };
+    this.undo = [onConnected(soon), onBackInFront(now)];
   }
 
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearTimeout(this.settling);
     this.undo.forEach((undo) => undo());
   }
 
@@ -233,15 +242,15 @@ class OutboxSender {
 let sender: OutboxSender | null = null;
 
 /**
- * Sends the mandate's waiting slips by themselves, while the scanner page is open: those due now,
- * then each as it falls due, and all of them when the network comes back or the app to the front.
- * Yields the stopping.
+ * Sends the mandate's waiting slips by themselves, while the scanner page is open: all of them as
+ * it opens, when the network comes back and when the app comes to the front, and each as its wait
+ * runs out. Yields the stopping.
  */
 export function keepSending(delphiCode: string): () => void {
   sender?.stop();
   const started = new OutboxSender(delphiCode);
   sender = started;
-  void started.round('due');
+  void started.round('waiting');
   return () => {
     started.stop();
     if (sender === started) sender = null;

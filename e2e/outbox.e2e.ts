@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sampleBill } from '../src/testing/bills';
+import { launchApp, tempFolder, type Launched } from './browser';
+import { snapInEveryWindow } from './layout';
+import { standin } from './standin';
+
+const MANDATE = {
+  delphiCode: 'F-1024',
+  name: 'Hof Sonnenberg',
+  address: 'Sonnenbergstrasse 12 3076 Worb',
+};
+const BILL = sampleBill('QR reference');
+const OTHER_BILL = sampleBill('Creditor reference');
+const SEND = 'Envoyer à la compta';
+const FAILED = 'Serveur indisponible, reesayer plus tard';
+const KEPT = 'Il sera envoyé dès que possible';
+const ONE_WAITING = "1 bulletin en attente d'envoi";
+const SENT_LATER = 'Bulletin envoyé à la compta';
+
+let app: Launched | undefined;
+beforeEach(() => standin.reset());
+afterEach(async () => {
+  await app?.context.close();
+  app = undefined;
+});
+
+/**
+ * Starts the app on a paired phone, its camera showing `bill`; the same profile is the same phone,
+ * started again.
+ */
+async function start(profile: string, { bill = BILL.text, language = 0, again = false } = {}) {
+  app = await launchApp({ profile, cameraShows: bill, paired: again ? undefined : MANDATE });
+  if (language !== 0) {
+    await app.page.evaluate(
+      (code) => localStorage.setItem('CapacitorStorage.Language', String(code)),
+      language,
+    );
+    await app.page.reload();
+  }
+  await app.page.getByRole('button', { name: /^(Scanner le QR-Code|QR-Code scannen)$/ }).waitFor();
+  return app;
+}
+
+/**
+ * Scans the bill the camera shows and presses the send button, `meanwhile` done on its sender page;
+ * yields the bar's text.
+ */
+async function scanAndSend(
+  { page }: Launched,
+  bill = BILL,
+  meanwhile = async () => {},
+): Promise<string> {
+  await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).click();
+  await page.getByText(bill.lines[5]!).first().waitFor({ timeout: 15_000 });
+  await meanwhile();
+  await page.getByRole('button', { name: SEND }).click();
+  const bar = page.getByRole('status');
+  await bar.waitFor({ timeout: 35_000 });
+  return (await bar.textContent()) ?? '';
+}
+
+/** Closes the failure bar, and with it the sender page. */
+async function understood({ page }: Launched): Promise<void> {
+  await page.getByRole('button', { name: 'compris' }).click();
+  await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).waitFor();
+}
+
+/** The file names the outbox holds now, as stored. */
+async function waitingNames({ page }: Launched): Promise<string[]> {
+  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.outbox'));
+  const { slips } = JSON.parse(JSON.parse(raw ?? '"{\\"slips\\":[]}"')) as {
+    slips: { name: string }[];
+  };
+  return slips.map(({ name }) => name);
+}
+
+async function uploadsSettle(count: number) {
+  await expect.poll(async () => (await standin.uploads()).length, { timeout: 15_000 }).toBe(count);
+  return standin.uploads();
+}
+
+describe('a slip that cannot go waits on the phone, and goes by itself', () => {
+  test('sent with no network, it waits, counted; the network comes back and it arrives once, under its first name', async () => {
+    const launched = await start(await tempFolder('outbox'));
+    const { page, context } = launched;
+    const bar = await scanAndSend(launched, BILL, () => context.setOffline(true));
+    expect(bar).toContain(FAILED);
+    expect(bar).toContain(KEPT);
+    await understood(launched);
+    const waiting = page.getByRole('button', { name: ONE_WAITING });
+    await waiting.waitFor();
+    const [name] = await waitingNames(launched);
+    await snapInEveryWindow(page, 'scanner-page-one-waiting', { largeText: true });
+    await context.setOffline(false);
+    const told = page.getByRole('status').filter({ hasText: SENT_LATER });
+    await told.waitFor({ timeout: 15_000 });
+    expect(await told.textContent()).toContain('Robert Schneider AG');
+    await waiting.waitFor({ state: 'detached' });
+    const uploads = await uploadsSettle(1);
+    expect(uploads).toMatchObject([{ code: 'F-1024', name, text: BILL.text, attempts: 1 }]);
+    // Scanned again, the bill is on record as sent.
+    await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).click();
+    await page.getByText(/^Ce bulletin a déjà été envoyé à la compta le /).waitFor();
+  }, 90_000);
+
+  test('the app ended while the web service holds the upload: started again, the slip is sent again under its name, once', async () => {
+    const profile = await tempFolder('outbox-ended');
+    let launched = await start(profile);
+    await standin.answer({ upload: { delayMs: 60_000 } });
+    const { page } = launched;
+    await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).click();
+    await page.getByRole('button', { name: SEND }).click();
+    const [held] = await uploadsSettle(1);
+    await launched.context.close();
+    app = undefined;
+    await standin.answer({});
+    launched = await start(profile, { again: true });
+    await launched.page
+      .getByRole('status')
+      .filter({ hasText: SENT_LATER })
+      .waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await standin.uploads())[0]?.attempts).toBe(2);
+    expect(await standin.uploads()).toMatchObject([{ name: held!.name, text: BILL.text }]);
+    expect(await waitingNames(launched)).toEqual([]);
+  }, 90_000);
+
+  test('closed with a slip waiting and started again: it still waits, and goes once the web service answers', async () => {
+    const profile = await tempFolder('outbox-restart');
+    let launched = await start(profile);
+    await standin.answer({ upload: { status: 503 } });
+    expect(await scanAndSend(launched)).toContain(KEPT);
+    const [name] = await waitingNames(launched);
+    await launched.context.close();
+    app = undefined;
+    await standin.answer({});
+    launched = await start(profile, { again: true });
+    await launched.page
+      .getByRole('status')
+      .filter({ hasText: SENT_LATER })
+      .waitFor({ timeout: 15_000 });
+    const uploads = await uploadsSettle(1);
+    expect(uploads).toMatchObject([{ name, text: BILL.text, attempts: 2 }]);
+  }, 90_000);
+
+  test('a refusal stops the tries: listed as refused, not sent again when the network comes back', async () => {
+    const launched = await start(await tempFolder('outbox-refused'));
+    const { page, context } = launched;
+    await standin.answer({ upload: { status: 503 } });
+    await scanAndSend(launched);
+    await understood(launched);
+    await standin.answer({ upload: { status: 404 } });
+    await page.getByRole('button', { name: ONE_WAITING }).click();
+    await page.getByRole('button', { name: 'Envoyer maintenant' }).click();
+    await page.getByText(/refusé par le serveur \(erreur 404\), plus essayé$/).waitFor();
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(2000);
+    expect((await standin.uploads())[0]?.attempts).toBe(2);
+  }, 90_000);
+
+  test('a waiting bill scanned again warns, and its send sends the waiting slip, not a second one', async () => {
+    const launched = await start(await tempFolder('outbox-rescan'));
+    const { page } = launched;
+    await standin.answer({ upload: { status: 503 } });
+    await scanAndSend(launched);
+    await understood(launched);
+    const [name] = await waitingNames(launched);
+    await standin.answer({});
+    await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).click();
+    await page.getByText("Ce bulletin attend déjà d'être envoyé").waitFor();
+    await page.getByRole('button', { name: SEND }).click();
+    await page
+      .getByText('Confirmation: le bulletin saisit à bien été envoyé à la compta')
+      .waitFor();
+    expect(await standin.uploads()).toMatchObject([{ name, text: BILL.text, attempts: 2 }]);
+  }, 90_000);
+
+  test.each([
+    [0, "2 bulletins en attente d'envoi", 'Supprimer', 'Envoyer maintenant', 'Aucun bulletin'],
+    [
+      1,
+      '2 Einzahlungsscheine warten auf den Versand',
+      'Löschen',
+      'Jetzt senden',
+      'Kein Einzahlungsschein',
+    ],
+  ])(
+    'language %s: the list of waiting slips, its delete after asking, and its send now',
+    async (language, count, remove, sendNow, none) => {
+      const profile = await tempFolder('outbox-list');
+      const launched = await start(profile, { language });
+      const { page } = launched;
+      await standin.answer({ upload: { status: 503 } });
+      const sendLabel = language === 0 ? SEND : 'An die Buchhalting senden';
+      const closeLabel = language === 0 ? 'compris' : 'verstanden';
+      for (const bill of [BILL, OTHER_BILL]) {
+        await launched.showOnCamera(bill.text);
+        await page.getByRole('button', { name: /^(Scanner le QR-Code|QR-Code scannen)$/ }).click();
+        await page.getByText(bill.lines[5]!).first().waitFor({ timeout: 15_000 });
+        await page.getByRole('button', { name: sendLabel }).click();
+        await page.getByRole('button', { name: closeLabel }).click();
+      }
+      await page.getByRole('button', { name: count }).waitFor();
+      await snapInEveryWindow(page, `scanner-page-two-waiting-${language}`, { largeText: true });
+      await page.getByRole('button', { name: count }).click();
+      await page.getByText('Robert Schneider AG').waitFor();
+      await snapInEveryWindow(page, `outbox-page-${language}`, { largeText: true });
+      // The first slip goes, after the question.
+      await page.getByRole('button', { name: remove }).first().click();
+      const question = page.getByRole('dialog');
+      // Once it has faded in.
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('[role="dialog"]')!).opacity === '1',
+      );
+      await snapInEveryWindow(page, `outbox-page-delete-${language}`);
+      await question.getByRole('button', { name: remove }).click();
+      await question.waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
+      await standin.answer({});
+      await page.getByRole('button', { name: sendNow }).click();
+      await page.getByText(new RegExp(`^${none}`)).waitFor({ timeout: 15_000 });
+      const uploads = await standin.uploads();
+      // The deleted one arrived at its first try, refused: only the other is held, sent again.
+      expect(uploads.map(({ text, attempts }) => [text, attempts])).toEqual([
+        [BILL.text, 1],
+        [OTHER_BILL.text, 2],
+      ]);
+    },
+    120_000,
+  );
+});
