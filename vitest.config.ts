@@ -1,5 +1,12 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
+
+// Each journey drives a Chromium of several busy processes, and some wait on the clock: half the
+// cores, and no more than four, which already cover the longest file; E2E_WORKERS to try others.
+const E2E_WORKERS =
+  Number(process.env.E2E_WORKERS) ||
+  Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default mergeConfig(
   viteConfig,
@@ -22,8 +29,11 @@ export default mergeConfig(
             environment: 'node',
             include: ['e2e/**/*.e2e.ts'],
             globalSetup: ['e2e/global_setup.ts'],
-            // The journeys share one stand-in web service, which each steers in turn.
-            fileParallelism: false,
+            // Each journey file steers a stand-in web service of its own, so files run side by side.
+            setupFiles: ['e2e/own_standin.ts'],
+            maxWorkers: E2E_WORKERS,
+            // After the unit tests when all run at once: a group of their own, for their own maxWorkers.
+            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },

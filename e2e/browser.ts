@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { ownStandinRule } from './standin';
 import { writeQrVideo, type BlurredCode } from './qr_video';
 
 export function chromiumPath(): string {
@@ -60,13 +61,14 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
   const { profile, cameraShows, viewport, paired, before } = options;
   const video = path.join(profile, '..', `${path.basename(profile)}-camera.y4m`);
   await writeQrVideo(video, cameraShows);
+  const rule = ownStandinRule();
   const launchedAt = performance.now();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     ignoreHTTPSErrors: true,
     viewport: viewport ?? { width: 390, height: 760 },
-    args: chromiumArgs(video),
+    args: [...chromiumArgs(video), ...(rule ? [`--host-resolver-rules=${rule}`] : [])],
   });
   const allowed = [new URL(inject('appUrl')).origin, new URL(inject('standinUrl')).origin];
   const foreignRequests: string[] = [];
