@@ -2,11 +2,12 @@ import { availableParallelism } from 'node:os';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
-// Each journey drives a Chromium of several busy processes, and some wait on the clock: half the
-// cores, and no more than four, which already cover the longest file; E2E_WORKERS to try others.
+// The journeys wait mostly on the app's clock, not on the processor; with most files started at
+// once, the run takes about as long as its longest file, whatever order the files start in. Each
+// drives a Chromium of several processes, though: a quarter of the cores stays free for them.
+// E2E_WORKERS to try other counts.
 const E2E_WORKERS =
-  Number(process.env.E2E_WORKERS) ||
-  Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() * 0.75));
 
 export default mergeConfig(
   viteConfig,
