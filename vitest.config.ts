@@ -1,5 +1,13 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
+
+// The journeys wait mostly on the app's clock, not on the processor; with most files started at
+// once, the run takes about as long as its longest file, whatever order the files start in. Each
+// drives a Chromium of several processes, though: a quarter of the cores stays free for them.
+// E2E_WORKERS to try other counts.
+const E2E_WORKERS =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() * 0.75));
 
 export default mergeConfig(
   viteConfig,
@@ -22,8 +30,11 @@ export default mergeConfig(
             environment: 'node',
             include: ['e2e/**/*.e2e.ts'],
             globalSetup: ['e2e/global_setup.ts'],
-            // The journeys share one stand-in web service, which each steers in turn.
-            fileParallelism: false,
+            // Each journey file steers a stand-in web service of its own, so files run side by side.
+            setupFiles: ['e2e/own_standin.ts'],
+            maxWorkers: E2E_WORKERS,
+            // After the unit tests when all run at once: a group of their own, for their own maxWorkers.
+            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { ownStandinRule } from './standin';
 import { writeQrVideo, type BlurredCode } from './qr_video';
 
 export function chromiumPath(): string {
@@ -60,13 +61,14 @@ export async function launchApp(options: LaunchOptions): Promise<Launched> {
   const { profile, cameraShows, viewport, paired, before } = options;
   const video = path.join(profile, '..', `${path.basename(profile)}-camera.y4m`);
   await writeQrVideo(video, cameraShows);
+  const rule = ownStandinRule();
   const launchedAt = performance.now();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     ignoreHTTPSErrors: true,
     viewport: viewport ?? { width: 390, height: 760 },
-    args: chromiumArgs(video),
+    args: [...chromiumArgs(video), ...(rule ? [`--host-resolver-rules=${rule}`] : [])],
   });
   const allowed = [new URL(inject('appUrl')).origin, new URL(inject('standinUrl')).origin];
   const foreignRequests: string[] = [];
@@ -116,7 +118,11 @@ export async function settled(page: Page): Promise<void> {
 /** Keeps a picture of the screen in e2e/.out, for a person to look at, once it has settled. */
 export async function snap(page: Page, name: string): Promise<void> {
   await settled(page);
-  await page.screenshot({ path: path.join('e2e', '.out', `${name}.png`) });
+  const file = path.join('e2e', '.out', `${name}.png`);
+  // Written aside, then moved in: journey files side by side may keep a picture under the same name.
+  const aside = `${file}.${process.pid}`;
+  await page.screenshot({ path: aside, type: 'png' });
+  await rename(aside, file);
 }
 
 /** A file as a user gives it to the app. */

@@ -17,7 +17,10 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app against a fresh stand-in and serves the build, once for every browser journey. */
+/**
+ * Builds the app against a fresh stand-in and serves the build, once for every browser journey. The
+ * journeys' browsers reach a stand-in of their file's own at this one's address (e2e/standin.ts).
+ */
 export default async function setup(project: TestProject) {
   const pem = await makeCertificate([]);
   const uploadsDir = await mkdtemp(path.join(tmpdir(), 'talvinor-uploads-'));

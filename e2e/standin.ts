@@ -1,5 +1,9 @@
 import { request } from 'node:https';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { inject } from 'vitest';
+import { startStandin } from '../dev/standin.mjs';
 
 export interface Upload {
   code: string;
@@ -18,10 +22,36 @@ interface Behaviour {
   drop?: boolean;
 }
 
+/**
+ * The stand-in of this test file alone, where the journeys run side by side: the app is built for the
+ * shared one (`inject('standinUrl')`), and the browsers that `launchApp` starts are pointed here instead.
+ */
+let own: { url: string; host: string } | undefined;
+
+/** Starts this test file's own stand-in; yields what stops it. */
+export async function startOwnStandin(): Promise<() => Promise<void>> {
+  const uploadsDir = await mkdtemp(path.join(tmpdir(), 'talvinor-uploads-'));
+  const server = await startStandin({ pem: inject('pem'), uploadsDir, quiet: true });
+  own = { url: server.url, host: new URL(server.url).host };
+  return async () => {
+    own = undefined;
+    await server.close();
+    await rm(uploadsDir, { recursive: true, force: true });
+  };
+}
+
+/**
+ * Chromium's host rule that sends what the app addresses to the shared stand-in to this file's own,
+ * keeping the address the app sees; none without one of its own.
+ */
+export function ownStandinRule(): string | undefined {
+  return own && `MAP ${new URL(inject('standinUrl')).host} ${own.host}`;
+}
+
 function call(method: string, pathname: string, body?: unknown): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
-      `${inject('standinUrl')}${pathname}`,
+      `${own?.url ?? inject('standinUrl')}${pathname}`,
       { method, ca: inject('pem') },
       (res) => {
         let text = '';

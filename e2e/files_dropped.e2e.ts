@@ -1,0 +1,4 @@
+import { appForEachTest, eachFileGiven } from './file_journeys';
+
+appForEachTest();
+eachFileGiven('dropped on the scanner page');
