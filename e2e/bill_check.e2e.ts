@@ -98,7 +98,7 @@ describe('the bill check', () => {
     );
   });
 
-  test('an upload whose connection dropped shows as perhaps sent when the bill is scanned again', async () => {
+  test('an upload whose connection dropped waits; scanned again, the bill says so, and once deleted from the list, that it may have been sent', async () => {
     await standin.answer({ upload: { drop: true } });
     const launched = await start({
       profile: await tempFolder('dropped'),
@@ -113,6 +113,14 @@ describe('the bill check', () => {
     await page.getByRole('button', { name: 'compris' }).click();
     const after = new Date();
     await page.getByText(READY).waitFor();
+    await scan(launched);
+    expect(await onlyWarning(launched)).toBe("Ce bulletin attend déjà d'être envoyé");
+    await page.getByRole('button', { name: 'Page précédente' }).click();
+    await page.getByRole('button', { name: "1 bulletin en attente d'envoi" }).click();
+    await page.getByRole('button', { name: 'Supprimer' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Supprimer' }).click();
+    await page.getByText("Aucun bulletin en attente d'envoi").waitFor();
+    await page.getByRole('button', { name: 'Page précédente' }).click();
     await scan(launched);
     expect(await onlyWarning(launched)).toBeOneOf(
       [before, after].map(

@@ -99,6 +99,13 @@ function billOf({ scannedText }: WaitingSlip): { creditor: string; amount: strin
 }
 
 const lineStyle = { fontFamily: appFace, fontSize: rem(18), overflowWrap: 'anywhere' } as const;
+// In the app's face and as written, like its other buttons.
+const buttonStyle = {
+  minHeight: 48,
+  fontFamily: appFace,
+  fontSize: rem(16),
+  textTransform: 'none',
+} as const;
 
 function WaitingSlipCard({
   slip,
@@ -121,12 +128,7 @@ function WaitingSlipCard({
       <Typography sx={{ ...lineStyle, color: slip.refused ? palette.red : undefined }}>
         {lastTryText(texts, slip.lastTry, slip.refused)}
       </Typography>
-      <Button
-        variant="outlined"
-        color="error"
-        onClick={onDelete}
-        sx={{ mt: 1, minHeight: 48, fontFamily: appFace, fontSize: rem(16) }}
-      >
+      <Button variant="outlined" color="error" onClick={onDelete} sx={{ ...buttonStyle, mt: 1 }}>
         {texts.delete}
       </Button>
     </Box>
@@ -201,10 +203,10 @@ export function OutboxPage({
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDeleting(null)} sx={{ minHeight: 48 }}>
+          <Button onClick={() => setDeleting(null)} sx={buttonStyle}>
             {texts.cancel}
           </Button>
-          <Button color="error" onClick={confirmDeleting} sx={{ minHeight: 48 }}>
+          <Button color="error" onClick={confirmDeleting} sx={buttonStyle}>
             {texts.delete}
           </Button>
         </DialogActions>
