@@ -175,6 +175,30 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     expect(await standin.uploads()).toMatchObject([{ name, text: BILL.text, attempts: 2 }]);
   }, 90_000);
 
+  test('pairing with another farm while a slip waits asks first: kept, the slip still waits; changed, it is dropped', async () => {
+    const launched = await start(await tempFolder('outbox-pairing'));
+    const { page } = launched;
+    await standin.answer({ upload: { status: 503 } });
+    await scanAndSend(launched);
+    await understood(launched);
+    await launched.showOnCamera('Mandat,F-2048,Hof Matten,Mattenweg 3 3600 Thun');
+    const pairAgain = async () => {
+      await page.getByRole('button', { name: 'Page précédente' }).click();
+      await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
+      await page.getByText(/^1 bulletin de «\sHof Sonnenberg\s» attend encore/).waitFor();
+    };
+    await pairAgain();
+    await snapInEveryWindow(page, 'pairing-question', { largeText: true });
+    await page.getByRole('button', { name: /^Garder «\sHof Sonnenberg\s»$/ }).click();
+    await page.getByRole('button', { name: ONE_WAITING }).waitFor();
+    await pairAgain();
+    await page.getByRole('button', { name: 'Changer de mandat' }).click();
+    await page.getByText('Hof Matten').waitFor();
+    await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: ONE_WAITING }).count()).toBe(0);
+    expect(await waitingNames(launched)).toEqual([]);
+  }, 90_000);
+
   test.each([
     [0, "2 bulletins en attente d'envoi", 'Supprimer', 'Envoyer maintenant', 'Aucun bulletin'],
     [

@@ -144,7 +144,7 @@ describe('front page', () => {
 
   test.each([
     ["goes on: the old farm's waiting slips are dropped", true],
-    ['keeps the old farm', false],
+    ['keeps the old farm, whose scanner page opens again', false],
     ['is left with the system back', undefined],
   ])(
     'pairing with another farm while slips wait for the old one asks first; the user %s',
@@ -162,9 +162,15 @@ describe('front page', () => {
       vi.mocked(push).mockClear();
       vi.mocked(push).mockImplementationOnce(async () => answer);
       await pressScan(MANDATE);
-      await waitFor(() => expect(push).toHaveBeenCalledTimes(answer ? 2 : 1));
-      const [question] = vi.mocked(push).mock.calls[0]!;
-      expect((question as { props: unknown }).props).toEqual({ farm: 'Hof Alt', waiting: 1 });
+      await waitFor(() => expect(push).toHaveBeenCalledTimes(answer === undefined ? 1 : 2));
+      const [question, opened] = vi
+        .mocked(push)
+        .mock.calls.map(([page]) => page as { props: unknown });
+      expect(question!.props).toEqual({ farm: 'Hof Alt', waiting: 1 });
+      // The scanner page of the farm paired now: the new one, or the one kept.
+      if (answer !== undefined) {
+        expect(opened!.props).toMatchObject({ delphiCode: answer ? 'F-1024' : 'OLD' });
+      }
       await act(() => vi.advanceTimersByTimeAsync(100));
       expect(JSON.parse(outbox).slips).toHaveLength(answer ? 0 : 1);
       expect(values.get('delphiCode')).toBe(answer ? 'F-1024' : 'OLD');

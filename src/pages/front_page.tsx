@@ -98,9 +98,10 @@ async function record(text: string): Promise<void> {
 
 /**
  * Whether the phone may pair with `mandate`: slips that wait for another mandate paired now are
- * never sent under the new one, so the user is asked before they are dropped.
+ * never sent under the new one, so the user is asked before they are dropped. Yields the mandate
+ * kept where the user chose to keep it, and nothing where the question was left.
  */
-async function mayPairWith(mandate: Mandate): Promise<boolean> {
+async function mayPairWith(mandate: Mandate): Promise<true | Mandate | undefined> {
   const paired = storedMandate(await openPreferences());
   if (!paired || paired.delphiCode === mandate.delphiCode) return true;
   const waiting = (await loadOutbox()).filter((slip) => slip.delphiCode === paired.delphiCode);
@@ -111,7 +112,7 @@ async function mayPairWith(mandate: Mandate): Promise<boolean> {
     { animated: true },
   );
   if (goOn) await dropMandateSlips(paired.delphiCode);
-  return goOn === true;
+  return goOn === undefined ? undefined : goOn || paired;
 }
 
 /** The home screen: pairs the phone with a mandate and opens the scanner page for it. */
@@ -169,7 +170,12 @@ export function FrontPage() {
 
   const onScanned = async (text: string) => {
     const scanned = isMandateText(text) ? mandateOf(text) : null;
-    if (scanned && !(await mayPairWith(scanned).catch(() => false))) return;
+    const may = scanned ? await mayPairWith(scanned).catch(() => undefined) : true;
+    if (may !== true) {
+      // Kept: its scanner page opens again, its slips still waiting.
+      if (may) openScannerPage(may);
+      return;
+    }
     await record(text);
     if (!isMandateText(text)) {
       void show({

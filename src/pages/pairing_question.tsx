@@ -5,10 +5,11 @@ import { usePage } from '../platform/navigation';
 
 const pairs = {
   fr: {
-    one: "1 bulletin de « FARM » attend encore d'être envoyé. Avec un autre mandat, il sera supprimé sans être envoyé.",
-    many: "N bulletins de « FARM » attendent encore d'être envoyés. Avec un autre mandat, ils seront supprimés sans être envoyés.",
+    // No line ends inside the guillemets.
+    one: "1 bulletin de «\u00a0FARM\u00a0» attend encore d'être envoyé. Avec un autre mandat, il sera supprimé sans être envoyé.",
+    many: "N bulletins de «\u00a0FARM\u00a0» attendent encore d'être envoyés. Avec un autre mandat, ils seront supprimés sans être envoyés.",
     change: 'Changer de mandat',
-    keep: 'Garder « FARM »',
+    keep: 'Garder «\u00a0FARM\u00a0»',
   },
   de: {
     one: '1 Einzahlungsschein von «FARM» wartet noch auf den Versand. Mit einem anderen Mandat wird er gelöscht, ohne gesendet zu werden.',
