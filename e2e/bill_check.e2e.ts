@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
-import { launchApp, tempFolder, type Launched, type LaunchOptions } from './browser';
+import { invoicePdf } from './bill_files';
+import {
+  dropOnScannerPage,
+  launchApp,
+  tempFolder,
+  type Launched,
+  type LaunchOptions,
+} from './browser';
 import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
@@ -155,5 +162,34 @@ describe('the bill check', () => {
     expect(more).toEqual([]);
     expect(Buffer.from(upload!.text)).toEqual(Buffer.from(FAULTY));
     expect(upload!.code).toBe('F-1024');
+  });
+
+  test.each([
+    [
+      'another IBAN than its code, which warns',
+      'CH93 0076 2011 6238 5295 7',
+      ["L'IBAN imprimé sur la facture (CH93 0076 2011 6238 5295 7) diffère de celui du QR-Code"],
+    ],
+    ['the IBAN of its code, which gives no warning', 'CH44 3199 9123 0008 8901 2', []],
+  ])('a PDF invoice printing %s', async (_, printedIban, shown) => {
+    const launched = await start({
+      profile: await tempFolder('printed'),
+      cameraShows: null,
+      paired: MANDATE,
+    });
+    const printed = ['Recepisse', 'Compte / Payable a', printedIban, 'Robert Schneider AG'];
+    const pdf = invoicePdf([BILL], 'vector', [...printed, 'Montant', 'CHF 1 949.75']);
+    await dropOnScannerPage(launched.page, {
+      name: 'facture.pdf',
+      mimeType: 'application/pdf',
+      buffer: pdf,
+    });
+    await launched.page.getByRole('button', { name: SEND }).waitFor({ timeout: 15_000 });
+    expect(await warnings(launched)).toEqual(shown);
+    if (shown.length > 0) {
+      await snapInEveryWindow(launched.page, 'sender-page-printed-iban-differs', {
+        largeText: true,
+      });
+    }
   });
 });

@@ -96,11 +96,27 @@ export interface PlacedCode {
  */
 export type PageBills = string | string[] | { placed: PlacedCode[] } | 'oversized' | null;
 
-/** An invoice page: a heading, a line of text, the perforation above the payment part, its codes. */
-function invoicePage(pageNumber: number, bill: PageBills, drawing: CodeDrawing): PageContent {
+/** Lines of text printed down the payment part's receipt, from its top, as text a reader can take. */
+function receiptLines(lines: readonly string[]): string {
+  return lines
+    .map((line, index) => `BT /F1 8 Tf ${5 * MM} ${(98 - index * 4) * MM} Td (${line}) Tj ET`)
+    .join('\n');
+}
+
+/**
+ * An invoice page: a heading, a line of text, the perforation above the payment part, its codes, and
+ * what its receipt prints.
+ */
+function invoicePage(
+  pageNumber: number,
+  bill: PageBills,
+  drawing: CodeDrawing,
+  printed: readonly string[],
+): PageContent {
   const letter = `BT /F1 16 Tf ${20 * MM} ${270 * MM} Td (Rechnung - Facture ${pageNumber}) Tj ET
 BT /F1 10 Tf ${20 * MM} ${250 * MM} Td (Pour la livraison de foin, merci de votre confiance.) Tj ET
-0.5 w ${0} ${105 * MM} m ${A4.width} ${105 * MM} l S`;
+0.5 w ${0} ${105 * MM} m ${A4.width} ${105 * MM} l S
+${receiptLines(printed)}`;
   if (bill === null || bill === 'oversized') return { stream: letter };
   if (Array.isArray(bill)) {
     const codes = bill.map(
@@ -119,8 +135,15 @@ BT /F1 10 Tf ${20 * MM} ${250 * MM} Td (Pour la livraison de foin, merci de votr
   return { ...code, stream: `${letter}\n${code.stream}` };
 }
 
-/** A PDF of A4 invoice pages, one per entry, each showing the codes of its bills. */
-export function invoicePdf(pages: PageBills[], drawing: CodeDrawing = 'vector'): Buffer {
+/**
+ * A PDF of A4 invoice pages, one per entry, each showing the codes of its bills, and on each the
+ * `printed` lines of its receipt (Latin-1, without parentheses).
+ */
+export function invoicePdf(
+  pages: PageBills[],
+  drawing: CodeDrawing = 'vector',
+  printed: readonly string[] = [],
+): Buffer {
   const objects: Buffer[] = [];
   const add = (body: string | Buffer) => {
     objects.push(typeof body === 'string' ? Buffer.from(body, 'latin1') : body);
@@ -136,7 +159,7 @@ export function invoicePdf(pages: PageBills[], drawing: CodeDrawing = 'vector'):
   const pageTree = add('');
   const font = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
   const kids = pages.map((bill, index) => {
-    const content = invoicePage(index + 1, bill, drawing);
+    const content = invoicePage(index + 1, bill, drawing, printed);
     const contents = add(stream('', Buffer.from(content.stream, 'latin1')));
     const picture = content.picture
       ? add(

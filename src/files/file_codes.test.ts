@@ -23,6 +23,7 @@ function fakePdf(pageCount: number, codes: Record<number, string[] | Error> = {}
   const pdf: PdfPages = {
     pageCount,
     render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as ImageBitmap),
+    printedText: vi.fn(async (page: number) => `printed on page ${page}`),
     close: vi.fn(async () => undefined),
   };
   const finish = new Map<number, () => void>();
@@ -44,6 +45,23 @@ function fakePdf(pageCount: number, codes: Record<number, string[] | Error> = {}
 afterEach(() => vi.clearAllMocks());
 
 describe('the pages of a PDF', () => {
+  test('the printed text of the pages whose codes ask for it, and of those only', async () => {
+    const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'], 2: ['link'], 3: ['SPC three'] });
+    vi.mocked(pdf.printedText).mockRejectedValueOnce(new Error('no text'));
+    const onCodes = vi.fn();
+    const wantsPrintedText = (codes: string[]) => codes.some((code) => code.startsWith('SPC'));
+    const reading = codesOfPdf(pdf, readPage, { onCodes, wantsPrintedText });
+    await settle();
+    await settle(1, 2, 3);
+    await reading;
+    expect(onCodes.mock.calls).toEqual([
+      [['SPC one'], undefined],
+      [['link'], undefined],
+      [['SPC three'], 'printed on page 3'],
+    ]);
+    expect(vi.mocked(pdf.printedText).mock.calls).toEqual([[1], [3]]);
+  });
+
   test(`each is drawn once at 300 dpi and read while the next are drawn, ${PAGES_IN_FLIGHT} at most; codes in page order`, async () => {
     const { pdf, readPage, settle } = fakePdf(5, {
       1: ['SPC one'],
@@ -63,7 +81,11 @@ describe('the pages of a PDF', () => {
     expect(onCodes).not.toHaveBeenCalled();
     await settle(1);
     expect(pdf.render).toHaveBeenCalledTimes(5);
-    expect(onCodes.mock.calls).toEqual([[['SPC one']], [[]], [['SPC three']]]);
+    expect(onCodes.mock.calls).toEqual([
+      [['SPC one'], undefined],
+      [[], undefined],
+      [['SPC three'], undefined],
+    ]);
     await settle(5, 4);
     expect(await reading).toEqual({ texts: ['SPC one', 'SPC three', 'SPC five'], skipped: [] });
   });
@@ -97,7 +119,11 @@ describe('the pages of a PDF', () => {
       texts: ['SPC one', 'SPC two', 'SPC four'],
       skipped: [3],
     });
-    expect(onCodes.mock.calls).toEqual([[['SPC one']], [['SPC two']], [['SPC four']]]);
+    expect(onCodes.mock.calls).toEqual([
+      [['SPC one'], undefined],
+      [['SPC two'], undefined],
+      [['SPC four'], undefined],
+    ]);
     expect(pdf.render).toHaveBeenCalledTimes(4);
   });
 

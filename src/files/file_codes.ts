@@ -35,8 +35,13 @@ export interface FileCodes {
 export interface Reading {
   /** Aborts once the page has closed: the reading stops, and the PDF page readers end. */
   signal?: AbortSignal;
-  /** The codes of each page as soon as it and every page before it are read, in page order. */
-  onCodes?(texts: string[]): void;
+  /**
+   * The codes of each page as soon as it and every page before it are read, in page order; with
+   * the text the page prints, for a PDF page whose codes ask for it.
+   */
+  onCodes?(texts: string[], printed?: string): void;
+  /** Whether the printed text of a page with these codes is wanted: it is read for those only. */
+  wantsPrintedText?(texts: string[]): boolean;
 }
 
 /** Pages rendered and not yet read, at most: each holds a page's picture at 300 dpi. */
@@ -57,7 +62,7 @@ function ahead<T>(step: Promise<T>): Promise<T> {
 export async function codesOfPdf(
   pdf: PdfPages,
   readPage: (page: ImageBitmap) => Promise<string[]>,
-  { signal, onCodes }: Reading = {},
+  { signal, onCodes, wantsPrintedText }: Reading = {},
 ): Promise<Omit<FileCodes, 'pages'>> {
   const { pageCount } = pdf;
   if (pageCount > MAX_PAGES) {
@@ -77,7 +82,11 @@ export async function codesOfPdf(
     });
     if (!found) return void skipped.push(page);
     texts.push(...found);
-    onCodes?.(found);
+    // Its printed text, where unreadable, is missed only by the comparison that asked for it.
+    const printed = wantsPrintedText?.(found)
+      ? await pdf.printedText(page).catch(() => undefined)
+      : undefined;
+    onCodes?.(found, printed);
   };
   for (let page = 1; page <= pageCount; page++) {
     if (inFlight.length === PAGES_IN_FLIGHT) await settleOldest();

@@ -6,6 +6,8 @@ export interface PdfPages {
   readonly pageCount: number;
   /** The whole page at `dpi`; rejects for a page that cannot be drawn. */
   render(pageNumber: number, dpi: number): Promise<ImageBitmap>;
+  /** The text the page prints, its lines apart; empty for a scanned page. */
+  printedText(pageNumber: number): Promise<string>;
   /** Ends the document and its parser, and all the memory they took. */
   close(): Promise<void>;
 }
@@ -80,6 +82,17 @@ async function openWith(parser: PdfParser, file: Blob): Promise<PdfPages> {
       } finally {
         page.cleanup();
         Object.assign(canvas, { width: 0, height: 0 }); // the page's pixels now live in the bitmap only
+      }
+    },
+    async printedText(pageNumber: number): Promise<string> {
+      const page = await document.getPage(pageNumber);
+      try {
+        const { items } = await page.getTextContent();
+        return items
+          .map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : ' ') : ''))
+          .join('');
+      } finally {
+        page.cleanup();
       }
     },
     close: async () => {

@@ -69,6 +69,7 @@ describe('scanner page', () => {
       scannedText: BILL,
       notes: {
         findings: [],
+        printed: [],
         fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
         lastSend: null,
         waiting: null,

@@ -15,6 +15,7 @@ import {
 import { useMessageBar, type MessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
 import { billFindings, type Finding } from '../models/bill_check';
+import { printedMismatches, type PrintedMismatch } from '../models/printed_slip';
 import type { Slip } from '../slips/slip_road';
 import { usePage } from '../platform/navigation';
 import type { WaitingSlip } from '../slips/outbox';
@@ -37,6 +38,9 @@ const pairs = {
     reference: "La référence de ce bulletin n'est pas valable",
     amount: "Le montant ou la monnaie de ce bulletin n'est pas valable",
     combinedAddress: "L'adresse au format combiné (K) n'est plus acceptée par les banques",
+    printedIban: "L'IBAN imprimé sur la facture (…) diffère de celui du QR-Code",
+    printedAmount: 'Le montant imprimé sur la facture (…) diffère de celui du QR-Code',
+    printedReference: 'La référence imprimée sur la facture (…) diffère de celle du QR-Code',
     sent: 'Ce bulletin a déjà été envoyé à la compta le DD.MM.YYYY à HH:MM',
     waiting: "Ce bulletin attend déjà d'être envoyé",
     perhapsSent:
@@ -55,6 +59,9 @@ const pairs = {
     amount: 'Der Betrag oder die Währung dieses Einzahlungsscheins ist ungültig',
     combinedAddress:
       'Die Adresse im kombinierten Format (K) wird von den Banken nicht mehr angenommen',
+    printedIban: 'Die auf der Rechnung gedruckte IBAN (…) weicht von der im QR-Code ab',
+    printedAmount: 'Der auf der Rechnung gedruckte Betrag (…) weicht von dem im QR-Code ab',
+    printedReference: 'Die auf der Rechnung gedruckte Referenz (…) weicht von der im QR-Code ab',
     sent: 'Dieser Einzahlungsschein wurde bereits am DD.MM.YYYY um HH:MM an die Buchhaltung gesendet',
     waiting: 'Dieser Einzahlungsschein wartet bereits auf den Versand',
     perhapsSent:
@@ -69,6 +76,8 @@ export interface SenderPageProps extends Slip {
 /** What the page warns about, known before it opens so that its first frame shows all of it. */
 export interface SlipNotes {
   findings: readonly Finding[];
+  /** Where the invoice's page prints otherwise than the code holds. */
+  printed: readonly PrintedMismatch[];
   /** None where the browser cannot hash: that slip is neither looked up nor recorded. */
   fingerprint: string | null;
   lastSend: Send | null;
@@ -98,6 +107,7 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   // The hash runs off the main thread meanwhile.
   const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
   const findings = billFindings(props.scannedText);
+  const printed = props.printedText ? printedMismatches(props.scannedText, props.printedText) : [];
   const [fingerprint, sent, waiting] = await Promise.all([
     fingerprinting,
     orAfterWait<SentSlips>(loadSentSlips(), new Map()),
@@ -105,19 +115,33 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   ]);
   const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
-  return <SenderPage {...props} notes={{ findings, fingerprint, lastSend, waiting }} />;
+  return <SenderPage {...props} notes={{ findings, printed, fingerprint, lastSend, waiting }} />;
 }
 
-/** One warning for each finding, and one for an earlier send; nothing at all for a sound new bill. */
+const PRINTED_TEXTS = {
+  iban: 'printedIban',
+  amount: 'printedAmount',
+  reference: 'printedReference',
+} as const satisfies Record<PrintedMismatch['field'], string>;
+type PrintedText = (typeof PRINTED_TEXTS)[PrintedMismatch['field']];
+
+/**
+ * One warning for each finding and each field the invoice prints otherwise, and one for a slip that
+ * waits or an earlier send; nothing at all for a sound new bill.
+ */
 function Warnings({
   texts,
   notes,
 }: {
-  texts: Record<Finding | 'sent' | 'perhapsSent' | 'waiting', string>;
+  texts: Record<Finding | PrintedText | 'sent' | 'perhapsSent' | 'waiting', string>;
   notes: SlipNotes;
 }) {
-  const { findings, lastSend, waiting } = notes;
+  const { findings, printed, lastSend, waiting } = notes;
   const warnings: [string, string][] = findings.map((finding) => [finding, texts[finding]]);
+  for (const { field, printed: shown } of printed) {
+    const key = PRINTED_TEXTS[field];
+    warnings.push([key, texts[key].replace('…', shown)]);
+  }
   // A slip that waits has not gone through yet, whatever its earlier tries left on record.
   if (waiting) warnings.push(['waiting', texts.waiting]);
   else if (lastSend) {

@@ -19,6 +19,8 @@ export interface Slip extends Mandate {
   uploadUrl: string | null;
   /** The slip's file name, drawn once, in its upload URL where it has one. */
   fileName: string;
+  /** The text its PDF page prints, to compare with the code; none for a scan or a picture. */
+  printedText?: string;
   scannedText: string;
 }
 
@@ -130,7 +132,7 @@ export class SlipRoad {
    * Opens the slip's sender page; resolves when that page has closed. Rejects, opening nothing, for
    * a text too short to be a bill or a sender page that fails to load.
    */
-  async goToSenderPage(text: string): Promise<void> {
+  async goToSenderPage(text: string, printedText?: string): Promise<void> {
     await this.ensureUploadHost();
     // Left during the wait: the slip's page would open over the page below.
     if (!this.isOpen) return;
@@ -148,6 +150,7 @@ export class SlipRoad {
       uploadUrl: url,
       fileName: slipName,
       scannedText: text,
+      printedText,
     });
     // The page's checks and its look-up of earlier sends take a moment too.
     if (!this.isOpen) return;
@@ -159,17 +162,18 @@ export class SlipRoad {
    * its page and the pages before it are read, while the rest are.
    */
   async sendFile(file: File): Promise<FileReport> {
-    const bills: string[] = [];
+    const bills: { text: string; printed?: string }[] = [];
     let billsCame = () => {};
     let finished = false;
     this.options.preloadSenderPage();
     this.options.onReadingFile(true);
     const reading = readFile(file, {
       signal: this.closing.signal,
-      onCodes: (texts) => {
-        bills.push(...texts.filter(isBill));
+      onCodes: (texts, printed) => {
+        bills.push(...texts.filter(isBill).map((text) => ({ text, printed })));
         billsCame();
       },
+      wantsPrintedText: (texts) => texts.some(isBill),
     }).then((read) => {
       this.options.onReadingFile(false);
       finished = true;
@@ -180,9 +184,9 @@ export class SlipRoad {
     });
     for (let sent = 0; this.isOpen;) {
       if (sent < bills.length) {
-        const bill = bills[sent++]!;
-        this.lastText = bill;
-        await this.goToSenderPage(bill).catch(() => undefined);
+        const { text, printed } = bills[sent++]!;
+        this.lastText = text;
+        await this.goToSenderPage(text, printed).catch(() => undefined);
       } else if (finished) break;
       else await new Promise<void>((resolve) => (billsCame = resolve));
     }
