@@ -1,3 +1,4 @@
+import { qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
 
 /** A field as the bill display shows it: without the one carriage return of a CRLF line end. */
@@ -39,5 +40,18 @@ export function formatRef(ref: string, typeRef: string): string {
     default:
       log(`ref default: ${ref} Typref: ${typeRef}`);
       return '';
+  }
+}
+
+/** The creditor and the amount of a scanned bill, as its display shows them; empty for a broken one. */
+export function billSummary(scannedText: string): { creditor: string; amount: string } {
+  try {
+    const bill = qrcodeOf(scannedText);
+    return {
+      creditor: shown(bill.creNom),
+      amount: `${shown(bill.monnaie)} ${shown(bill.montant)}`,
+    };
+  } catch {
+    return { creditor: '', amount: '' };
   }
 }

@@ -149,7 +149,9 @@ describe('front page', () => {
   ])(
     'pairing with another farm while slips wait for the old one asks first; the user %s',
     async (_, answer) => {
-      const waiting = { name: 'Ab12Cd34Ef56', delphiCode: 'OLD', url: null, scannedText: 'SPC' };
+      // A name of its own in each case: the outbox is the module's for the whole file.
+      const name = `Case${String(answer).padEnd(8, '0').slice(0, 8)}`;
+      const waiting = { name, delphiCode: 'OLD', url: null, scannedText: 'SPC' };
       const slip = { ...waiting, scannedAt: 1, tries: 1, lastTry: null, refused: false };
       let outbox = JSON.stringify({ v: 1, slips: [slip] });
       vi.mocked(readOnDemand).mockImplementation(async () => outbox);

@@ -21,7 +21,8 @@ import { push, useIsTopPage } from '../platform/navigation';
 import { openPreferences, preferencesIfOpen, type PreferenceStore } from '../platform/preferences';
 import { scan, useRestoredScan } from '../platform/scanner';
 import { onFileShared, takeSharedFile } from '../platform/shared_files';
-import { dropMandateSlips, loadOutbox } from '../slips/outbox';
+import { dropMandateSlips, knownOutbox, loadOutbox } from '../slips/outbox';
+import { orAfterStoreWait } from '../slips/store_wait';
 import { ScannerPage } from './scanner_page';
 
 const pairs = {
@@ -104,14 +105,16 @@ async function record(text: string): Promise<void> {
 async function mayPairWith(mandate: Mandate): Promise<true | Mandate | undefined> {
   const paired = storedMandate(await openPreferences());
   if (!paired || paired.delphiCode === mandate.delphiCode) return true;
-  const waiting = (await loadOutbox()).filter((slip) => slip.delphiCode === paired.delphiCode);
+  // A store that does not answer holds the pairing back no longer than it would a slip.
+  const outbox = (await orAfterStoreWait(loadOutbox(), null)) ?? knownOutbox();
+  const waiting = outbox.filter((slip) => slip.delphiCode === paired.delphiCode);
   if (waiting.length === 0) return true;
   const { PairingQuestionPage } = await import('./pairing_question');
   const goOn = await push<boolean>(
     <PairingQuestionPage farm={paired.name} waiting={waiting.length} />,
     { animated: true },
   );
-  if (goOn) await dropMandateSlips(paired.delphiCode);
+  if (goOn) await orAfterStoreWait(dropMandateSlips(paired.delphiCode), false);
   return goOn === undefined ? undefined : goOn || paired;
 }
 

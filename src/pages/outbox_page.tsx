@@ -22,7 +22,6 @@ import {
   rem,
 } from '../app/look';
 import { usePageTexts } from '../app/settings';
-import { qrcodeOf } from '../models/qrcode';
 import {
   knownOutbox,
   loadOutbox,
@@ -32,7 +31,7 @@ import {
   type WaitingSlip,
 } from '../slips/outbox';
 import { sendWaitingNow, sendingNow, watchSending } from '../slips/outbox_sender';
-import { shown } from './bill_text';
+import { billSummary } from './bill_text';
 import { dateAndTime } from './times';
 
 const pairs = {
@@ -85,19 +84,6 @@ function lastTryText(texts: Texts, lastTry: Try | null, refused: boolean): strin
   return dateAndTime(texts.lastTry, at) + outcome;
 }
 
-/** The creditor and the amount of a waiting slip, as its bill shows them. */
-function billOf({ scannedText }: WaitingSlip): { creditor: string; amount: string } {
-  try {
-    const bill = qrcodeOf(scannedText);
-    return {
-      creditor: shown(bill.creNom),
-      amount: `${shown(bill.monnaie)} ${shown(bill.montant)}`,
-    };
-  } catch {
-    return { creditor: '', amount: '' };
-  }
-}
-
 const lineStyle = { fontFamily: appFace, fontSize: rem(18), overflowWrap: 'anywhere' } as const;
 // In the app's face and as written, like its other buttons.
 const buttonStyle = {
@@ -116,7 +102,7 @@ function WaitingSlipCard({
   texts: Texts;
   onDelete(): void;
 }) {
-  const { creditor, amount } = billOf(slip);
+  const { creditor, amount } = billSummary(slip.scannedText);
   return (
     <Box
       component="li"
@@ -197,7 +183,7 @@ export function OutboxPage({
         <DialogTitle sx={{ fontFamily: appFace }}>{texts.confirmTitle}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ fontFamily: appFace }}>
-            {deleting && billOf(deleting).creditor}
+            {deleting && billSummary(deleting.scannedText).creditor}
             <br />
             {texts.confirmText}
           </DialogContentText>

@@ -21,8 +21,10 @@ vi.mock('../platform/navigation', async (actual) => ({
 
 const stored = new Map<string, string>();
 const AT = new Date(2026, 11, 21, 9, 30).getTime();
+// Names of their own in each test, as every slip has: the outbox is the module's for the file.
+let testNumber = 0;
 const waitingSlip = (name: string, title: string, changes: Partial<WaitingSlip> = {}) => ({
-  name,
+  name: `${name.slice(0, 10)}${String(testNumber).padStart(2, '0')}`,
   delphiCode: 'F-1024',
   url: `https://up.example.ch/farms/F-1024/files/${name}`,
   scannedText: sampleBill(title).text,
@@ -36,6 +38,7 @@ const waiting = (...slips: WaitingSlip[]) => stored.set('outbox', serialiseOutbo
 const user = () => userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
 
 beforeEach(() => {
+  testNumber++;
   vi.useFakeTimers({ shouldAdvanceTime: true });
   vi.mocked(readOnDemand).mockImplementation(async (key) => stored.get(key) ?? null);
   vi.mocked(writeOnDemand).mockImplementation(async (key, value) => {

@@ -1,9 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useTakeOverFirstPaint } from '../app/first_paint';
 import {
   AppText,
   BottomButton,
-  LightButton,
   MandateTitleBar,
   Middle,
   Screen,
@@ -14,8 +13,7 @@ import {
 import { useMessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
 import { useGivenFiles } from '../files/given_files';
-import { shown } from './bill_text';
-import { isBill, qrcodeOf } from '../models/qrcode';
+import { isBill } from '../models/qrcode';
 import {
   FormatError,
   PERMISSION_NOT_GRANTED,
@@ -23,10 +21,10 @@ import {
   scanOrOpenFile,
   useRestoredScan,
 } from '../platform/scanner';
-import { push, useIsTopPage } from '../platform/navigation';
-import { knownOutbox, watchOutbox, type WaitingSlip } from '../slips/outbox';
+import { useIsTopPage } from '../platform/navigation';
 import { SlipRoad, type FileOutcome } from '../slips/slip_road';
 import { uploadsEnded, uploadsUnderWay } from '../slips/uploads_under_way';
+import { WaitingSlips } from './waiting_slips';
 
 /**
  * The sender page comes in a chunk of its own, with the bill checks and the record of sent slips:
@@ -53,9 +51,6 @@ const pairs = {
     tooManyPages: 'Ce fichier a trop de pages (50 au plus)',
     password: 'Ce fichier est protégé par un mot de passe',
     unreadPages: 'Page(s) illisible(s) : ',
-    oneWaiting: "1 bulletin en attente d'envoi",
-    manyWaiting: "N bulletins en attente d'envoi",
-    sentLater: 'Bulletin envoyé à la compta',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes',
@@ -65,60 +60,8 @@ const pairs = {
     tooManyPages: 'Diese Datei hat zu viele Seiten (höchstens 50)',
     password: 'Diese Datei ist durch ein Passwort geschützt',
     unreadPages: 'Nicht lesbare Seite(n): ',
-    oneWaiting: '1 Einzahlungsschein wartet auf den Versand',
-    manyWaiting: 'N Einzahlungsscheine warten auf den Versand',
-    sentLater: 'Einzahlungsschein an die Buchhaltung gesendet',
   },
 };
-
-/** The outbox's sender comes with the first look at the outbox, after the page has shown. */
-const loadOutboxSender = () => import('../slips/outbox_sender');
-
-/** The creditor's name of a waiting slip, for the bar that tells it went through. */
-function creditorOf({ scannedText }: WaitingSlip): string {
-  try {
-    return shown(qrcodeOf(scannedText).creNom);
-  } catch {
-    return '';
-  }
-}
-
-/**
- * This mandate's waiting slips, and whether one is being sent; each waiting slip that goes through
- * by itself is told with a green bar. The outbox is read, and sent, once the page has shown.
- */
-function useOutbox(delphiCode: string, onSent: (slip: WaitingSlip) => void) {
-  const slips = useSyncExternalStore(watchOutbox, knownOutbox, knownOutbox);
-  const [sending, setSending] = useState(false);
-  const told = useRef(onSent);
-  useEffect(() => {
-    told.current = onSent;
-  });
-  useEffect(() => {
-    let undo: (() => void)[] = [];
-    let stopped = false;
-    const started = setTimeout(() => {
-      void loadOutboxSender()
-        .then((sender) => {
-          if (stopped) return;
-          const update = () => setSending(sender.sendingNow());
-          undo = [
-            sender.watchSending(update),
-            sender.onWaitingSlipSent((slip) => told.current(slip)),
-            sender.keepSending(delphiCode),
-          ];
-          update();
-        })
-        .catch(() => undefined);
-    });
-    return () => {
-      stopped = true;
-      clearTimeout(started);
-      undo.forEach((each) => each());
-    };
-  }, [delphiCode]);
-  return { waiting: slips.filter((slip) => slip.delphiCode === delphiCode), sending };
-}
 
 /** What a failed scan leaves as the page's last text; never shown. */
 function errorText(error: unknown): string {
@@ -158,24 +101,6 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     road.open();
     return () => road.close();
   }, [road]);
-
-  const { waiting, sending } = useOutbox(delphiCode, (slip) => {
-    const creditor = creditorOf(slip);
-    void show({
-      text: creditor ? `${texts.sentLater}\n${creditor}` : texts.sentLater,
-      icon: 'check',
-      background: palette.darkGreen,
-      color: 'white',
-      durationMs: 3000,
-      actionLabel: '',
-    });
-  });
-  const onWaitingPressed = async () => {
-    const { OutboxPage } = await import('./outbox_page');
-    await push(<OutboxPage delphiCode={delphiCode} name={name} address={address} />, {
-      animated: true,
-    });
-  };
 
   const showError = (text: string) =>
     show({ text, icon: 'error', background: palette.red, durationMs: 3000, actionLabel: '' });
@@ -263,23 +188,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
         <Middle>
           <AppText align="center">{texts.ready}</AppText>
         </Middle>
-        {waiting.length > 0 && (
-          <div style={{ display: 'flex', padding: '0 8px 8px' }}>
-            <LightButton
-              onClick={() => void onWaitingPressed().catch(() => undefined)}
-              label={
-                <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                  {sending && <Spinner size={24} />}
-                  <AppText align="center" color={palette.darkGreen}>
-                    {waiting.length === 1
-                      ? texts.oneWaiting
-                      : texts.manyWaiting.replace('N', String(waiting.length))}
-                  </AppText>
-                </div>
-              }
-            />
-          </div>
-        )}
+        <WaitingSlips delphiCode={delphiCode} name={name} address={address} />
       </ScrollArea>
       <BottomButton
         background={palette.lightGreen}

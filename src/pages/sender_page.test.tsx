@@ -16,7 +16,8 @@ import {
 } from '../slips/sent_slips';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { QrData } from './qr_data';
-import { SENT_LOOKUP_WAIT_MS, senderPageFor } from './sender_page';
+import { STORE_WAIT_MS } from '../slips/store_wait';
+import { senderPageFor } from './sender_page';
 
 vi.mock('../platform/preferences');
 vi.mock('../platform/log');
@@ -46,6 +47,7 @@ const URL = 'https://up.example.ch/farms/F1/files/Ab12Cd34Ef56';
 const CONFIRMATION = 'Confirmation: le bulletin saisit à bien été envoyé à la compta';
 const FAILURE = 'Serveur indisponible, reesayer plus tard';
 
+let opened = 0;
 async function open(
   delphiCode = 'F1',
   uploadUrl: string | null = URL,
@@ -58,7 +60,8 @@ async function open(
     name: 'Hof Sonnenberg',
     address: 'Dorf 1',
     uploadUrl,
-    fileName: 'Ab12Cd34Ef56',
+    // A name of its own for each slip, as the slip road draws: the outbox is the module's.
+    fileName: `Page${String(++opened).padStart(8, '0')}`,
     scannedText: text,
   });
   const view = renderScreen(page, { Language });
@@ -348,7 +351,7 @@ describe('warnings', () => {
   test('a record that never loads does not hold the slip back', async () => {
     vi.mocked(loadSentSlips).mockReturnValueOnce(new Promise(() => {}));
     const opening = open();
-    await act(() => vi.advanceTimersByTimeAsync(SENT_LOOKUP_WAIT_MS));
+    await act(() => vi.advanceTimersByTimeAsync(STORE_WAIT_MS));
     await opening;
     expect(warnings()).toEqual([]);
   });
@@ -428,7 +431,7 @@ describe('warnings', () => {
     });
     await open();
     await press();
-    await act(() => vi.advanceTimersByTimeAsync(SENT_LOOKUP_WAIT_MS - 200));
+    await act(() => vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 200));
     expect(http.postText).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(200));
     await waitFor(() => expect(http.postText).toHaveBeenCalled());
@@ -436,7 +439,7 @@ describe('warnings', () => {
 });
 
 describe('a slip that waits to be sent', () => {
-  const WAITING = 'Zz98Yy76Xx54';
+  let WAITING = '';
   const keep = (text: string) =>
     stored.set(
       'outbox',
@@ -464,6 +467,8 @@ describe('a slip that waits to be sent', () => {
     'language %s: scanned again, it warns, and a send sends the waiting one',
     async (language, text) => {
       vi.mocked(http.postText).mockResolvedValue(201);
+      // A name of its own in each case: the outbox is the module's for the whole file.
+      WAITING = `Zz98Yy76Xx5${language}`;
       keep(BILL.text);
       await open('F1', URL, BILL.text, language);
       expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([text]);
@@ -472,7 +477,10 @@ describe('a slip that waits to be sent', () => {
       expect(vi.mocked(http.postText).mock.calls.map(([url]) => url)).toEqual([
         `https://up.example.ch/farms/F1/files/${WAITING}`,
       ]);
-      expect(JSON.parse(stored.get('outbox')!).slips).toEqual([]);
+      const names = JSON.parse(stored.get('outbox')!).slips.map(
+        ({ name }: { name: string }) => name,
+      );
+      expect(names).not.toContain(WAITING);
     },
   );
 

@@ -21,6 +21,7 @@ import { usePage } from '../platform/navigation';
 import type { WaitingSlip } from '../slips/outbox';
 import { sendFromPage, waitingSlipOf, type SendReport } from '../slips/outbox_sender';
 import { fingerprintOf, loadSentSlips, type Send, type SentSlips } from '../slips/sent_slips';
+import { orAfterStoreWait } from '../slips/store_wait';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { QrData } from './qr_data';
 import { dateAndTime } from './times';
@@ -85,20 +86,9 @@ export interface SlipNotes {
   waiting: WaitingSlip | null;
 }
 
-/** Starts reading the record of sent slips and the outbox while the slip is still being scanned. */
+/** Starts reading the record of sent slips while the slip is still being scanned. */
 export function prepareSenderPage(): void {
   void loadSentSlips();
-}
-
-/** How long a slip waits, at most, for the record of sent slips before its page opens without it. */
-export const SENT_LOOKUP_WAIT_MS = 1000;
-
-const waited = <T,>(ms: number, value: T) =>
-  new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
-
-/** A store that never answers must not hold the slip back: its page opens without what it holds. */
-function orAfterWait<T>(lookUp: Promise<T>, otherwise: T): Promise<T> {
-  return Promise.race([lookUp, waited(SENT_LOOKUP_WAIT_MS, otherwise)]);
 }
 
 /** The sender page for one slip, with its checks done and the record of sent slips looked up. */
@@ -110,8 +100,8 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   const printed = props.printedText ? printedMismatches(props.scannedText, props.printedText) : [];
   const [fingerprint, sent, waiting] = await Promise.all([
     fingerprinting,
-    orAfterWait<SentSlips>(loadSentSlips(), new Map()),
-    orAfterWait(waitingSlipOf(props.delphiCode, props.scannedText), null),
+    orAfterStoreWait<SentSlips>(loadSentSlips(), new Map()),
+    waitingSlipOf(props.delphiCode, props.scannedText),
   ]);
   const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');

@@ -13,7 +13,11 @@ const removed = vi.fn(async () => undefined);
 vi.mock('@capacitor/network', () => ({
   // `networkStatusChange` carries `{ connected, connectionType }`: `connected: false` on a loss,
   // the status read anew otherwise (@capacitor/network/.../NetworkPlugin.java:24-35,84-92).
-  Network: { addListener: vi.fn(async () => ({ remove: removed })) },
+  Network: {
+    addListener: vi.fn(async () => ({ remove: removed })),
+    // `{ connected, connectionType }`, read at once (NetworkPlugin.java:49-52,88-92).
+    getStatus: vi.fn(async () => ({ connected: true, connectionType: 'wifi' })),
+  },
 }));
 vi.mock('@capacitor/app', () => ({
   // 'resume' comes with no data, and only after a pause (@capacitor/app/.../AppPlugin.java:164-170).
@@ -29,13 +33,20 @@ const listenerGiven = (addListener: typeof Network.addListener | typeof App.addL
   vi.mocked(addListener).mock.calls[0]![1] as (status: unknown) => void;
 
 describe('chances to send again', () => {
-  test('on the phone: a network that connects is told, a loss is not; both undo', async () => {
+  test('on the phone: only a network that connects after none is told, not each of its changes; both undo', async () => {
     vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
     const connected = vi.fn();
     const undo = onConnected(connected);
+    await vi.waitFor(() => expect(Network.getStatus).toHaveBeenCalled());
     const told = listenerGiven(Network.addListener);
+    const wifi = { connected: true, connectionType: 'wifi' };
+    // Connected at the start: its capabilities change, and the app comes back to the front.
+    told(wifi);
+    told(wifi);
+    expect(connected).not.toHaveBeenCalled();
     told({ connected: false, connectionType: 'none' });
-    told({ connected: true, connectionType: 'wifi' });
+    told({ connected: true, connectionType: 'cellular' });
+    told({ connected: true, connectionType: 'cellular' });
     expect(connected).toHaveBeenCalledTimes(1);
     const inFront = vi.fn();
     const undoFront = onBackInFront(inFront);

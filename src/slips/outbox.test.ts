@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { parseOutbox, serialiseOutbox, type WaitingSlip } from './outbox';
+import { CHECKED_AFTER_MS } from './store_wait';
 
 // One store under every copy of the module, as the phone's is under every web view.
 const store = vi.hoisted(() => ({ raw: null as string | null, failingReads: 0 }));
@@ -44,7 +45,7 @@ describe('the stored outbox', () => {
       lastTry: { at: 1_798_000_060_000, status: 503, unanswered: false },
     });
     const raw = serialiseOutbox([tried]);
-    expect(JSON.parse(raw)).toEqual({ v: 1, slips: [tried] });
+    expect(JSON.parse(raw)).toEqual({ v: 1, slips: [tried], gone: [] });
     expect(parseOutbox(raw)).toEqual([tried]);
   });
 
@@ -62,7 +63,7 @@ describe('the stored outbox', () => {
     expect(parseOutbox(raw).map(({ name }) => name)).toEqual(['Zz98Yy76Xx54']);
   });
 
-  test.each([null, '', '{not json', '[]', '{"v":2,"slips":[]}'])('reads %j as empty', (raw) =>
+  test.each([null, '', '{not json', '[]', '{"v":0,"slips":[]}'])('reads %j as empty', (raw) =>
     expect(parseOutbox(raw)).toEqual([]),
   );
 });
@@ -83,6 +84,42 @@ describe('two contexts over one store', () => {
       'Share0000001',
       'Main00000002',
     ]);
+  });
+
+  test.each([
+    ['reads in turn, then writes in turn', false],
+    ['the other way round', true],
+  ])(
+    'writing at the same time (%s): the one written over writes again, once checked',
+    async (_, reversed) => {
+      vi.useFakeTimers();
+      const main = await context();
+      const share = await context();
+      await main.addToOutbox(slip('Main00000001'));
+      const both = [
+        share.updateInOutbox(slip('Main00000001', { tries: 1 })),
+        main.addToOutbox(slip('Main00000002')),
+      ];
+      await Promise.all(reversed ? both.reverse() : both);
+      await vi.advanceTimersByTimeAsync(CHECKED_AFTER_MS);
+      await vi.advanceTimersByTimeAsync(CHECKED_AFTER_MS);
+      expect(parseOutbox(store.raw).map(({ name, tries }) => [name, tries])).toEqual([
+        ['Main00000001', 1],
+        ['Main00000002', 0],
+      ]);
+      vi.useRealTimers();
+    },
+  );
+
+  test('a slip sent by one is never brought back by the other', async () => {
+    const main = await context();
+    const share = await context();
+    await main.addToOutbox(slip('Ab12Cd34Ef56'));
+    await share.loadOutbox();
+    await share.removeFromOutbox('Ab12Cd34Ef56');
+    await main.addToOutbox(slip('Ab12Cd34Ef56'));
+    await main.updateInOutbox(slip('Ab12Cd34Ef56', { tries: 3 }));
+    expect(parseOutbox(store.raw)).toEqual([]);
   });
 
   test('an update does not bring back a slip that the other sent meanwhile', async () => {

@@ -1,4 +1,5 @@
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
+import { CHECKED_AFTER_MS } from './store_wait';
 
 /** How a try of a waiting slip ended: the reply's status, or 0 without one. */
 export interface Try {
@@ -57,48 +58,111 @@ function slipOf(value: unknown): WaitingSlip | [] {
   return sound ? { name, delphiCode, url, scannedText, scannedAt, tries, lastTry, refused } : [];
 }
 
-/** The stored outbox; a damaged one counts as empty, and a damaged slip as absent. */
-export function parseOutbox(raw: string | null): WaitingSlip[] {
+/** A slip sent or deleted, by its name and when: a change made elsewhere never brings it back. */
+type Gone = readonly [name: string, at: number];
+
+interface Outbox {
+  slips: readonly WaitingSlip[];
+  gone: readonly Gone[];
+}
+
+const GONE_KEPT_MS = 30 * 24 * 3600 * 1000;
+const MAX_GONE = 500;
+
+function isGone(value: unknown): value is Gone {
+  if (!Array.isArray(value) || value.length !== 2) return false;
+  const [name, at] = value as unknown[];
+  return typeof name === 'string' && NAME.test(name) && isTime(at);
+}
+
+/**
+ * The stored outbox: none stored is empty, a damaged one too, and a damaged slip absent; one of a
+ * later form, which this one cannot read, is null and never written over.
+ */
+function storedOutbox(raw: string | null): Outbox | null {
+  let stored: unknown;
   try {
-    const stored: unknown = JSON.parse(raw ?? 'null');
-    if (typeof stored !== 'object' || stored === null) return [];
-    const { v, slips } = stored as { v?: unknown; slips?: unknown };
-    return v === VERSION && Array.isArray(slips) ? slips.flatMap(slipOf) : [];
+    stored = JSON.parse(raw ?? 'null');
   } catch {
-    return [];
+    return { slips: [], gone: [] };
   }
+  if (typeof stored !== 'object' || stored === null) return { slips: [], gone: [] };
+  const { v, slips, gone } = stored as { v?: unknown; slips?: unknown; gone?: unknown };
+  if (typeof v === 'number' && v > VERSION) return null;
+  if (v !== VERSION || !Array.isArray(slips)) return { slips: [], gone: [] };
+  return {
+    slips: slips.flatMap(slipOf),
+    gone: Array.isArray(gone) ? gone.filter(isGone) : [],
+  };
 }
 
-export function serialiseOutbox(slips: readonly WaitingSlip[]): string {
-  return JSON.stringify({ v: VERSION, slips });
+/** The slips of a stored outbox. */
+export const parseOutbox = (raw: string | null): WaitingSlip[] => [
+  ...(storedOutbox(raw)?.slips ?? []),
+];
+
+export function serialiseOutbox(slips: readonly WaitingSlip[], gone: readonly Gone[] = []): string {
+  return JSON.stringify({ v: VERSION, slips, gone });
 }
 
-/** A change made here, kept until a write of it has been stored. Each is safe to apply again. */
-type Change =
+/** A change made here, kept until a read shows the store holds it. Each is safe to apply again. */
+type Change = (
   | { kind: 'add' | 'update'; slip: WaitingSlip }
-  | { kind: 'remove'; which: (slip: WaitingSlip) => boolean };
+  | { kind: 'remove'; names: ReadonlySet<string>; at: number }
+) & {
+  /** The first read that can tell whether the store holds it, once it is written. */
+  writtenBefore: number | null;
+  /**
+   * When, on the page's clock, which no setting of the phone's moves: a read soon after may precede
+   * another context's write over it.
+   */
+  writtenAt: number;
+};
 
-function applied(slips: readonly WaitingSlip[], change: Change): readonly WaitingSlip[] {
-  if (change.kind === 'remove') return slips.filter((slip) => !change.which(slip));
-  const { slip } = change;
-  if (!slips.some(({ name }) => name === slip.name)) {
-    // Gone meanwhile, sent or deleted elsewhere: an update does not bring it back.
-    return change.kind === 'add' ? [...slips, slip] : slips;
+const goneFrom = (outbox: Outbox, name: string) => outbox.gone.some(([each]) => each === name);
+
+function applied(outbox: Outbox, change: Change): Outbox {
+  if (change.kind === 'remove') {
+    const { names, at } = change;
+    const removed: Gone[] = [...names]
+      .filter((name) => !goneFrom(outbox, name))
+      .map((name) => [name, at]);
+    const gone = [...outbox.gone, ...removed]
+      .filter(([, when]) => when >= at - GONE_KEPT_MS)
+      .slice(-MAX_GONE);
+    return { slips: outbox.slips.filter(({ name }) => !names.has(name)), gone };
   }
-  return slips.map((each) => (each.name === slip.name ? slip : each));
+  const { slip } = change;
+  if (goneFrom(outbox, slip.name)) return outbox;
+  const present = outbox.slips.find(({ name }) => name === slip.name);
+  if (!present)
+    return change.kind === 'add' ? { ...outbox, slips: [...outbox.slips, slip] } : outbox;
+  // A later try, made elsewhere, stands.
+  if (change.kind === 'add' || present.tries > slip.tries) return outbox;
+  return { ...outbox, slips: outbox.slips.map((each) => (each.name === slip.name ? slip : each)) };
+}
+
+/** Whether the stored outbox holds the change, or has made it moot. */
+function holds(outbox: Outbox, change: Change): boolean {
+  if (change.kind === 'remove') return !outbox.slips.some(({ name }) => change.names.has(name));
+  const { name, tries } = change.slip;
+  const present = outbox.slips.find((each) => each.name === name);
+  return goneFrom(outbox, name) || (present !== undefined && present.tries >= tries);
 }
 
 // Every context (tab, web view) has its own: the store is the one truth, read afresh each time.
 let pending: Change[] = [];
-let lastStored: readonly WaitingSlip[] = [];
+let reads = 0;
+let lastStored: Outbox = { slips: [], gone: [] };
 let known: readonly WaitingSlip[] = [];
 let chain: Promise<unknown> = Promise.resolve();
+let check: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<(slips: readonly WaitingSlip[]) => void>();
 
-const withPending = (slips: readonly WaitingSlip[]) => pending.reduce(applied, slips);
+const withPending = (outbox: Outbox) => pending.reduce(applied, outbox);
 
 function publish(): void {
-  known = withPending(lastStored);
+  known = withPending(lastStored).slips;
   listeners.forEach((listener) => listener(known));
 }
 
@@ -109,33 +173,65 @@ function serially<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-const readStored = async () => parseOutbox(await readOnDemand(KEY));
+/**
+ * Reads the stored outbox, and forgets the changes it is seen to hold. One written before and not
+ * held, written over by another context meanwhile, is written again. Rejects where the store fails,
+ * or holds a form this one cannot read.
+ */
+async function readStored(): Promise<Outbox> {
+  const read = reads++;
+  const stored = storedOutbox(await readOnDemand(KEY));
+  if (stored === null) throw new TypeError('an outbox of a later form');
+  const now = performance.now();
+  pending = pending.filter((change) => {
+    if (change.writtenBefore === null || read < change.writtenBefore) return true;
+    if (!holds(stored, change)) change.writtenBefore = null;
+    else if (now - change.writtenAt >= CHECKED_AFTER_MS) return false;
+    return true;
+  });
+  lastStored = stored;
+  return stored;
+}
 
 /**
  * Reads the stored outbox and writes this context's changes into it; never over an outbox that
- * failed to read. Yields whether nothing of this context waits to be stored.
+ * failed to read. Yields whether every change of this context is written.
  */
 function save(): Promise<boolean> {
   return serially(async () => {
     const stored = await readStored()
       .catch(readStored)
       .catch(() => null);
-    if (stored === null) return false;
-    lastStored = stored;
-    const written = pending;
-    if (written.length > 0 && (await writeOnDemand(KEY, serialiseOutbox(withPending(stored))))) {
-      pending = pending.filter((change) => !written.includes(change));
-      lastStored = written.reduce(applied, stored);
+    if (stored === null) {
+      // This context's changes are written as soon as the store answers again.
+      if (pending.length > 0) checkSoon();
+      return false;
     }
+    const unwritten = pending.filter(({ writtenBefore }) => writtenBefore === null);
+    if (unwritten.length > 0) {
+      const next = withPending(stored);
+      if (await writeOnDemand(KEY, serialiseOutbox(next.slips, next.gone))) {
+        const writtenAt = performance.now();
+        unwritten.forEach((change) => Object.assign(change, { writtenBefore: reads, writtenAt }));
+        lastStored = next;
+      }
+    }
+    if (pending.length > 0) checkSoon();
     publish();
-    return pending.length === 0;
+    return pending.every(({ writtenBefore }) => writtenBefore !== null);
   });
+}
+
+/** Reads the store again a moment later: to see a write held, or to write what it could not take. */
+function checkSoon(): void {
+  clearTimeout(check);
+  check = setTimeout(() => void save(), CHECKED_AFTER_MS);
 }
 
 function change(made: Change): Promise<boolean> {
   pending.push(made);
   publish();
-  return save().then(() => !pending.includes(made));
+  return save().then(() => !pending.includes(made) || made.writtenBefore !== null);
 }
 
 /** The outbox as stored, with this context's changes; the last one read where the store fails. */
@@ -153,10 +249,20 @@ export function watchOutbox(listener: (slips: readonly WaitingSlip[]) => void): 
   return () => void listeners.delete(listener);
 }
 
-/** Each yields whether its change is stored; one not yet stored is kept here and written later. */
-export const addToOutbox = (slip: WaitingSlip) => change({ kind: 'add', slip });
-export const updateInOutbox = (slip: WaitingSlip) => change({ kind: 'update', slip });
-export const removeFromOutbox = (name: string) =>
-  change({ kind: 'remove', which: (slip) => slip.name === name });
+/** Each yields whether its change is written; one not yet written is kept here and written later. */
+export const addToOutbox = (slip: WaitingSlip) =>
+  change({ kind: 'add', slip, writtenBefore: null, writtenAt: 0 });
+export const updateInOutbox = (slip: WaitingSlip) =>
+  change({ kind: 'update', slip, writtenBefore: null, writtenAt: 0 });
+const removing = (names: Iterable<string>) =>
+  change({
+    kind: 'remove',
+    names: new Set(names),
+    at: Date.now(),
+    writtenBefore: null,
+    writtenAt: 0,
+  });
+export const removeFromOutbox = (name: string) => removing([name]);
+/** The slips of a mandate, as this context knows them: those of the pairing's question. */
 export const dropMandateSlips = (delphiCode: string) =>
-  change({ kind: 'remove', which: (slip) => slip.delphiCode === delphiCode });
+  removing(known.filter((slip) => slip.delphiCode === delphiCode).map(({ name }) => name));

@@ -16,10 +16,17 @@ const world = vi.hoisted(() => ({
   failingReads: 0,
   failingWrites: 0,
   storeFailed: false,
+  /** An app ended while the other context ran: a write of the record it made a moment before may
+   * have been written over by the other, and not yet written again. */
+  endedBesideAnother: false,
   networkUp: true,
   answers: [] as Answer[],
   /** What the web service holds, by file name. */
   files: new Map<string, string>(),
+  /** How often each file was written, and the requests for it under way. */
+  writes: new Map<string, number>(),
+  underWay: new Map<string, number>(),
+  requests: 0,
   connectedListeners: new Set<() => void>(),
 }));
 const never = () => new Promise<never>(() => {});
@@ -82,8 +89,16 @@ const httpOf = (context: { ended: boolean }) => ({
     const text = new TextDecoder().decode(
       Uint8Array.from(atob(JSON.parse(body).wav), (c) => c.charCodeAt(0)),
     );
+    // On its way for a few milliseconds, while the store and the other context go on.
+    const count = (map: Map<string, number>, by: number) =>
+      map.set(name, (map.get(name) ?? 0) + by);
+    count(world.underWay, 1);
+    await new Promise((resolve) => setTimeout(resolve, 1 + (world.requests++ % 5) * 4));
+    count(world.underWay, -1);
+    if (context.ended) return never();
     const arrives = !['500', '400', 'dropped'].includes(answer);
     if (arrives) world.files.set(name, text);
+    if (arrives) count(world.writes, 1);
     // The app ends while the web service holds the request.
     if (answer === 'hangs') {
       context.ended = true;
@@ -101,7 +116,7 @@ const BILLS = ['QR reference', 'Creditor reference', 'No reference', 'No amount'
 );
 
 type Step =
-  | { kind: 'scan'; context: number; bill: number; answer: Answer }
+  | { kind: 'scan'; context: 0 | 1; bill: number; answer: Answer; alongside: boolean }
   | { kind: 'network'; up: boolean }
   | { kind: 'time'; ms: number }
   | { kind: 'answers'; answers: Answer[] }
@@ -121,11 +136,18 @@ const answer = fc.constantFrom<Answer>(
   'dropped',
   'hangs',
 );
-const context = fc.constantFrom(0, 1);
+const context = fc.constantFrom<0 | 1>(0, 1);
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 4,
-    arbitrary: fc.record({ kind: fc.constant('scan' as const), context, bill: fc.nat(3), answer }),
+    arbitrary: fc.record({
+      kind: fc.constant('scan' as const),
+      context,
+      bill: fc.nat(3),
+      answer,
+      // The other context sends what waits at the same time.
+      alongside: fc.boolean(),
+    }),
   },
   fc.record({ kind: fc.constant('network' as const), up: fc.boolean() }),
   fc.record({
@@ -200,7 +222,7 @@ async function outcomeOf<T>(app: Context, work: Promise<T>): Promise<{ value: T 
 let sequences = 0;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
   // The same hash, without the thread pool's own time: a schedule then runs the same every time.
   vi.spyOn(crypto.subtle, 'digest').mockImplementation(
     async (_, data) =>
@@ -225,18 +247,28 @@ async function run(steps: Step[]): Promise<void> {
     failingReads: 0,
     failingWrites: 0,
     storeFailed: false,
+    endedBesideAnother: false,
     networkUp: true,
     answers: [],
   });
   world.store.clear();
   world.files.clear();
+  world.writes.clear();
+  world.underWay.clear();
   world.connectedListeners.clear();
   const contexts: (Context | null)[] = [null, null];
   const contextAt = async (index: number) => (contexts[index] ??= await startContext());
   /** Each slip sent, by file name: its text, and what may keep it from the web service. */
   const slips = new Map<
     string,
-    { text: string; excused: string | null; deleted?: boolean; unreported?: Context }
+    {
+      text: string;
+      excused: string | null;
+      deleted?: boolean;
+      /** The writes that may still come once it was deleted: those made or under way. */
+      writesAllowed?: number;
+      unreported?: Context;
+    }
   >();
 
   for (const next of steps) {
@@ -246,8 +278,11 @@ async function run(steps: Step[]): Promise<void> {
       world.answers.unshift(next.answer);
       // As the scanner and sender pages do: a fresh file name, unless the same bill waits.
       const waiting = (await outcomeOf(app, app.sender.waitingSlipOf(CODE, text)))?.value ?? null;
+      // Sent again by the user, as the one that waits, though deleted meanwhile elsewhere.
+      if (waiting) delete slips.get(waiting.name)?.writesAllowed;
       const fileName = `Slip${String(slips.size).padStart(8, '0')}`;
       if (!waiting) slips.set(fileName, { text, excused: null, unreported: app });
+      const other = next.alongside ? await contextAt(1 - next.context) : null;
       const sending = app.sender.sendFromPage(
         {
           delphiCode: CODE,
@@ -257,6 +292,7 @@ async function run(steps: Step[]): Promise<void> {
         },
         waiting,
       );
+      const alongside = other?.sender.sendWaitingNow();
       if (next.answer === 'hangs') {
         // A slip that the failing store could not keep is lost as the app ends.
         await flush();
@@ -271,6 +307,7 @@ async function run(steps: Step[]): Promise<void> {
         // Refused, or not kept where the store failed: the user was told so.
         if (!waiting && !report.accepted && !report.waits) slips.get(fileName)!.excused = 'told';
       }
+      if (other && alongside) await outcomeOf(other, alongside);
     } else if (next.kind === 'network') {
       world.networkUp = next.up;
       if (next.up) world.connectedListeners.forEach((listener) => listener());
@@ -282,6 +319,7 @@ async function run(steps: Step[]): Promise<void> {
       world.failingReads += next.reads;
       world.failingWrites += next.writes;
     } else if (next.kind === 'app ends') {
+      if (contexts[next.context] && contexts[1 - next.context]) world.endedBesideAnother = true;
       contexts[next.context]?.end();
       contexts[next.context] = null;
     } else if (next.kind === 'delete') {
@@ -289,9 +327,14 @@ async function run(steps: Step[]): Promise<void> {
       const waiting = (await outcomeOf(app, app.outbox.loadOutbox()))?.value ?? [];
       const chosen = waiting[next.which % Math.max(1, waiting.length)];
       if (chosen) {
-        await outcomeOf(app, app.outbox.removeFromOutbox(chosen.name));
+        const removed = await outcomeOf(app, app.outbox.removeFromOutbox(chosen.name));
         const slip = slips.get(chosen.name);
         if (slip) slip.deleted = true;
+        // A deletion the store did not take, failing or with the app ended, may come too late.
+        if (slip && removed?.value) {
+          const { writes, underWay } = world;
+          slip.writesAllowed = (writes.get(chosen.name) ?? 0) + (underWay.get(chosen.name) ?? 0);
+        }
         if (slip && !world.files.has(chosen.name)) slip.excused ??= 'deleted';
       }
     } else {
@@ -301,6 +344,7 @@ async function run(steps: Step[]): Promise<void> {
     await flush();
     contexts.forEach((app, index) => {
       if (!app?.ended()) return;
+      if (contexts[1 - index]) world.endedBesideAnother = true;
       app.end();
       contexts[index] = null;
       // The app ended before the slip's page could keep it, and before it left: the user had
@@ -335,7 +379,12 @@ async function run(steps: Step[]): Promise<void> {
   // Every file the web service holds is a slip's own, under its first name: nothing doubled.
   for (const [name, text] of world.files) expect(slips.get(name)?.text, name).toBe(text);
   const record = parseSentSlips(world.store.get('sentSlips') ?? null, Date.now());
-  for (const [name, { text, excused, deleted }] of slips) {
+  for (const [name, { text, excused, deleted, writesAllowed }] of slips) {
+    if (writesAllowed !== undefined) {
+      expect(world.writes.get(name) ?? 0, `${name} not sent once deleted`).toBeLessThanOrEqual(
+        writesAllowed,
+      );
+    }
     const held = world.files.has(name);
     if (!excused && !refusedLater.has(name)) expect(held, `${name} arrived`).toBe(true);
     const send = record.get((await fingerprintOf(CODE, text))!);
@@ -346,7 +395,8 @@ async function run(steps: Step[]): Promise<void> {
       expect(anyHeld, 'a bill on record as sent arrived').toBe(true);
     }
     // A slip deleted after it arrived stays as the record had it: perhaps sent.
-    if (held && !excused && !deleted && !refusedLater.has(name) && !world.storeFailed) {
+    const recordMayLag = world.storeFailed || world.endedBesideAnother;
+    if (held && !excused && !deleted && !refusedLater.has(name) && !recordMayLag) {
       expect(send?.confirmed, `${name} on record as sent`).toBe(true);
     }
   }

@@ -13,6 +13,7 @@ import {
   waitingSlipOf,
 } from './outbox_sender';
 import { fingerprintOf, loadSentSlips } from './sent_slips';
+import { CHECKED_AFTER_MS } from './store_wait';
 
 const stored = vi.hoisted(() => new Map<string, string>());
 vi.mock('../platform/preferences', () => ({
@@ -31,7 +32,9 @@ vi.mock('../platform/network', () => ({
 vi.mock('../platform/app_front', () => ({ onBackInFront: () => () => undefined }));
 
 const BILL = sampleBill('QR reference').text;
-const NAME = 'Ab12Cd34Ef56';
+// A name of its own in each test, as every slip has: the outbox is the module's for the whole file.
+let NAME = '';
+let tests = 0;
 const slip = (uploadUrl: string | null = `https://up.example.ch/farms/F-1024/files/${NAME}`) => ({
   delphiCode: 'F-1024',
   fileName: NAME,
@@ -45,11 +48,14 @@ const confirmed = async () =>
 
 let stop = () => {};
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  NAME = `Test${String(++tests).padStart(8, '0')}`;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
   routeAlwaysNames('up.example.ch');
 });
-afterEach(() => {
+afterEach(async () => {
   stop();
+  // What each test wrote is seen held, and let go, before the next test's store.
+  await vi.advanceTimersByTimeAsync(2 * CHECKED_AFTER_MS);
   vi.useRealTimers();
   vi.clearAllMocks();
   stored.clear();

@@ -11,10 +11,8 @@ import {
   type WaitingSlip,
 } from './outbox';
 import { fingerprintOf, recordSend, sendOutcome } from './sent_slips';
-import { discoverUploadHost, httpPost, isAccepted, uploadUrl } from './webservice';
-
-/** How long a store that hangs may hold a slip back, at most, before it leaves or is told. */
-export const STORE_WAIT_MS = 1000;
+import { orAfterStoreWait } from './store_wait';
+import { discoverUploadHost, httpPost, isAccepted, isRefusal, uploadUrl } from './webservice';
 
 /** What the user is told of a send: whether the web service took it, and whether it waits. */
 export interface SendReport {
@@ -30,17 +28,9 @@ const LONGEST_WAIT_MS = 15 * 60_000;
 export const retryWait = (tries: number) =>
   Math.min(FIRST_WAIT_MS * 2 ** Math.max(0, tries - 1), LONGEST_WAIT_MS);
 
-const nextTryAt = ({ lastTry, tries }: WaitingSlip) =>
-  lastTry === null ? 0 : lastTry.at + retryWait(tries);
-
-const isRefusal = (status: number) => status >= 400 && status < 500;
-
-function within<T>(work: Promise<T>, otherwise: T): Promise<T> {
-  return Promise.race([
-    work,
-    new Promise<T>((resolve) => setTimeout(() => resolve(otherwise), STORE_WAIT_MS)),
-  ]);
-}
+/** When a slip falls due; a try dated ahead of the clock, set wrong meanwhile, counts as made now. */
+const nextTryAt = ({ lastTry, tries }: WaitingSlip, now: number) =>
+  lastTry === null ? 0 : Math.min(lastTry.at, now) + retryWait(tries);
 
 /** Who asked for a try: its page's first press, its page again (a rescan), or the outbox itself. */
 type Asker = 'first press' | 'its page' | 'outbox';
@@ -57,21 +47,23 @@ const trying = new Map<string, Promise<SendReport>>();
 async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Promise<SendReport> {
   const fingerprint = await fingerprintOf(slip.delphiCode, slip.scannedText);
   const recorded = fingerprint !== null && url !== null ? recordSend(fingerprint) : null;
-  if (recorded) await within(recorded.saved, undefined);
+  if (recorded) await orAfterStoreWait(recorded.saved, undefined);
   const result = await httpPost(url, slip.scannedText);
   log(String(result.status));
-  if (recorded) await within(recorded.settle(sendOutcome(result)), undefined);
+  if (recorded) await orAfterStoreWait(recorded.settle(sendOutcome(result)), undefined);
   const accepted = isAccepted(result.status);
   // A refusal of a new slip is told, not kept: trying again would be refused again.
   if (accepted || (asker === 'first press' && isRefusal(result.status))) {
-    await within(removeFromOutbox(slip.name), false);
+    await orAfterStoreWait(removeFromOutbox(slip.name), false);
     if (accepted && asker === 'outbox') sentListeners.forEach((listener) => listener(slip));
     return { accepted, waits: false };
   }
   const refused = isRefusal(result.status);
   const tried = { ...slip, tries: slip.tries + 1, lastTry: { at: Date.now(), ...result }, refused };
-  const stored = await within(updateInOutbox(tried), false);
-  return { accepted, waits: stored && !refused };
+  const stored = await orAfterStoreWait(updateInOutbox(tried), false);
+  // A copy of a slip sent or deleted meanwhile no longer waits.
+  const waits = stored && !refused && knownOutbox().some(({ name }) => name === slip.name);
+  return { accepted, waits };
 }
 
 function tryJoined(slip: WaitingSlip, url: string | null, asker: Asker): Promise<SendReport> {
@@ -126,7 +118,7 @@ export async function sendFromPage(
     lastTry: null,
     refused: false,
   };
-  await within(addToOutbox(kept), false);
+  await orAfterStoreWait(addToOutbox(kept), false);
   return tryJoined(kept, slip.uploadUrl, 'first press');
 }
 
@@ -136,12 +128,16 @@ const sameBill = (delphiCode: string, scannedText: string) => {
     !slip.refused && fingerprintKey(slip.delphiCode, slip.scannedText) === key;
 };
 
-/** The slip of the same bill that waits in the outbox, if one does. */
+/**
+ * The slip of the same bill that waits in the outbox, if one does: as stored, or as this context
+ * last saw it where the store does not answer in time.
+ */
 export async function waitingSlipOf(
   delphiCode: string,
   scannedText: string,
 ): Promise<WaitingSlip | null> {
-  return (await loadOutbox()).find(sameBill(delphiCode, scannedText)) ?? null;
+  const slips = (await orAfterStoreWait(loadOutbox(), null)) ?? knownOutbox();
+  return slips.find(sameBill(delphiCode, scannedText)) ?? null;
 }
 
 /** Whether this context is sending one of the waiting slips now. */
@@ -170,6 +166,7 @@ class OutboxSender {
   private settling: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | null = null;
   private again: Round | null = null;
+  private afterAgain: { promise: Promise<void>; resolve(): void } | null = null;
   private stopped = false;
   private readonly undo: (() => void)[];
 
@@ -190,18 +187,25 @@ class OutboxSender {
     this.undo.forEach((undo) => undo());
   }
 
+  /** Runs a round of `which`; one asked for during another runs after it, and resolves with it. */
   round(which: Round): Promise<void> {
     if (this.stopped) return Promise.resolve();
     if (this.running) {
       if (this.again === null || RANK[which] > RANK[this.again]) this.again = which;
-      return this.running;
+      if (!this.afterAgain) {
+        let resolve = () => {};
+        const promise = new Promise<void>((done) => (resolve = done));
+        this.afterAgain = { promise, resolve };
+      }
+      return this.afterAgain.promise;
     }
     clearTimeout(this.timer);
     this.running = this.send(which).finally(() => {
       this.running = null;
-      const again = this.again;
+      const [again, done] = [this.again, this.afterAgain];
       this.again = null;
-      if (again) void this.round(again);
+      this.afterAgain = null;
+      if (again) void this.round(again).then(done?.resolve);
       else this.plan();
     });
     return this.running;
@@ -213,11 +217,13 @@ class OutboxSender {
       (slip) =>
         slip.delphiCode === this.delphiCode &&
         (which === 'all' || !slip.refused) &&
-        (which !== 'due' || nextTryAt(slip) <= now),
+        (which !== 'due' || nextTryAt(slip, now) <= now),
     );
     let host: string | undefined;
     for (const slip of chosen) {
       if (this.stopped) return;
+      // Deleted, or sent elsewhere, while the round went on.
+      if (!knownOutbox().some(({ name }) => name === slip.name)) continue;
       host ??= await discoverUploadHost();
       await tryJoined(slip, urlOn(host, slip), 'outbox').catch((error: unknown) =>
         log(String(error)),
@@ -229,12 +235,13 @@ class OutboxSender {
   plan(): void {
     if (this.stopped || this.running) return;
     clearTimeout(this.timer);
+    const now = Date.now();
     const due = knownOutbox()
       .filter((slip) => slip.delphiCode === this.delphiCode && !slip.refused)
-      .map(nextTryAt);
+      .map((slip) => nextTryAt(slip, now));
     if (due.length === 0) return;
     // Never at once: a slip whose try left no trace must not be tried in a loop.
-    const wait = Math.max(Math.min(...due) - Date.now(), 1000);
+    const wait = Math.min(Math.max(Math.min(...due) - now, 1000), LONGEST_WAIT_MS);
     this.timer = setTimeout(() => void this.round('due'), wait);
   }
 }

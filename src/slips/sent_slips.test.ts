@@ -15,6 +15,7 @@ import {
   type SendOutcome,
   type SentSlips,
 } from './sent_slips';
+import { CHECKED_AFTER_MS } from './store_wait';
 
 // One store under every copy of the module, as the phone's is under every web view.
 const store = vi.hoisted(() => ({ raw: null as string | null, failures: 0 }));
@@ -198,7 +199,7 @@ describe("this phone's record", () => {
     vi.clearAllMocks();
     store.raw = null;
     store.failures = 0;
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
   });
 
   // A fresh copy of the module stands for another tab or web view, or a new run of the app.
@@ -209,7 +210,7 @@ describe("this phone's record", () => {
   const stored = () => parseSentSlips(store.raw, Date.now());
   const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
-  test('is read afresh at each look-up, and a send shows in the next one', async () => {
+  test('is read afresh at each look-up, a send shows in the next one, and one written over is written again', async () => {
     store.raw = serialiseSentSlips(record([1, NOW - DAY, true]));
     const context = await newContext();
     expect(await context.loadSentSlips()).toEqual(record([1, NOW - DAY, true]));
@@ -221,6 +222,14 @@ describe("this phone's record", () => {
       'sentSlips',
       serialiseSentSlips(record([2, NOW, false], [1, NOW - DAY, true])),
     );
+    // Another context, which read before the send was written, writes over it: it is written again.
+    await vi.advanceTimersByTimeAsync(100);
+    store.raw = serialiseSentSlips(record([3, NOW, true]));
+    expect(await context.loadSentSlips()).toEqual(record([3, NOW, true], [2, NOW, false]));
+    await vi.advanceTimersByTimeAsync(CHECKED_AFTER_MS);
+    expect(parseSentSlips(store.raw, NOW)).toEqual(record([3, NOW, true], [2, NOW, false]));
+    // Seen held a while after its write, it is let go: the record as stored is the truth again.
+    await vi.advanceTimersByTimeAsync(2 * CHECKED_AFTER_MS);
     store.raw = serialiseSentSlips(record([3, NOW, true]));
     expect(await context.loadSentSlips()).toEqual(record([3, NOW, true]));
   });

@@ -1,6 +1,7 @@
 import { fingerprintKey } from '../models/bill_check';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
-import { isAccepted, type UploadResult } from './webservice';
+import { CHECKED_AFTER_MS } from './store_wait';
+import { isAccepted, isRefusal, type UploadResult } from './webservice';
 
 /** When a slip was last sent from this phone, and whether the web service confirmed it. */
 export interface Send {
@@ -18,7 +19,7 @@ export function sendOutcome({ status, unanswered }: UploadResult): SendOutcome {
   if (isAccepted(status)) return 'sent';
   // A refusal, or a request never made, sent nothing. Any other answer may come from a gateway or
   // a server that failed after taking the slip.
-  if ((status >= 400 && status < 500) || (status === 0 && !unanswered)) return 'not sent';
+  if (isRefusal(status) || (status === 0 && !unanswered)) return 'not sent';
   return 'perhaps sent';
 }
 
@@ -145,6 +146,11 @@ interface Change {
   earlier: Send | null;
   /** The first read that can tell it is stored: one begun before its last write may answer older. */
   knownFromRead: number;
+  /**
+   * When it was last written, on the page's clock, which no setting of the phone's moves: a read soon
+   * after may precede another context's write over it.
+   */
+  writtenAt: number;
 }
 
 // Every context (tab, web view) has its own: the store is the one truth, read afresh each time.
@@ -185,8 +191,10 @@ async function readStored(): Promise<SentSlips> {
   const record = parseSentSlips(raw, now);
   const known = withPending(record, now);
   pending = pending.filter(
-    ({ fingerprint, knownFromRead }) =>
-      read < knownFromRead || !sameSend(known.get(fingerprint), record.get(fingerprint)),
+    ({ fingerprint, knownFromRead, writtenAt }) =>
+      read < knownFromRead ||
+      performance.now() - writtenAt < CHECKED_AFTER_MS ||
+      !sameSend(known.get(fingerprint), record.get(fingerprint)),
   );
   lastRead = record;
   return record;
@@ -198,7 +206,10 @@ function save(): Promise<void> {
     const record = await readStored()
       .catch(readStored)
       .catch(() => null);
-    if (record === null || pending.length === 0) return;
+    if (pending.length === 0) return;
+    // Read again soon: to write what the store could not take, or what another context wrote over.
+    checkSoon();
+    if (record === null) return;
     const now = Date.now();
     const written = pending;
     const next = written.reduce((known, change) => {
@@ -207,9 +218,17 @@ function save(): Promise<void> {
       return applied(known, change, now);
     }, record);
     await writeOnDemand(KEY, serialiseSentSlips(next));
-    for (const change of written) change.knownFromRead = reads;
+    const writtenAt = performance.now();
+    for (const change of written) Object.assign(change, { knownFromRead: reads, writtenAt });
   });
   return writing;
+}
+
+let check: ReturnType<typeof setTimeout> | undefined;
+
+function checkSoon(): void {
+  clearTimeout(check);
+  check = setTimeout(() => void save(), CHECKED_AFTER_MS);
 }
 
 /**
@@ -258,6 +277,7 @@ export function recordSend(fingerprint: string): RecordedSend {
     outcome: 'perhaps sent',
     earlier: null,
     knownFromRead: reads,
+    writtenAt: 0,
   };
   pending.push(change);
   changes++;

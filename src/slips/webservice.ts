@@ -125,3 +125,8 @@ export async function httpPost(url: string | null, scannedText: string): Promise
 export function isAccepted(status: number): boolean {
   return status === 201 || status === 204;
 }
+
+/** The web service refused the slip: sent again, it would be refused again. */
+export function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500;
+}
