@@ -235,7 +235,7 @@ describe('bill display', () => {
         '1663 Gruyères',
       ],
       ['Référence', 'RF18 5390 0754 7034 '],
-      ['Informations Supplémentaires', "Facture n° 2026-114 – lait d'été"],
+      ['Informations Supplémentaires', "Facture n° 2026-114, lait d'été"],
       ['Payable par', 'Ferme de la Côte', 'Chemin des Vignes 4', '1110 Morges'],
       ['Montant', 'CHF 199.95'],
     ]);
