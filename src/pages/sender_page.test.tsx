@@ -345,6 +345,73 @@ describe('warnings', () => {
     expect(warnings()).toEqual([text]);
   });
 
+  // Each rule of November 2025 broken once, after a broken account check.
+  const AGAINST_THE_RULES = [
+    ...BILL.lines.map(
+      (line, index) =>
+        ({
+          1: '0100',
+          2: '2',
+          3: 'CH930076A011623852967',
+          5: 'Fromagerie\u202fdes Alpes – Sàrl',
+          8: '',
+          9: 'GruyÃ¨res',
+          24: '',
+          29: 'x'.repeat(141),
+          30: 'EPX',
+        })[index] ?? line,
+    ),
+    '',
+    '',
+    'eBill/B/x',
+  ].join('\n');
+
+  test.each([
+    [
+      0,
+      [
+        "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
+        'Ce bulletin contient des caractères refusés par les banques : «U+202F, – U+2013»',
+        'Le texte de ce bulletin semble mal encodé («GruyÃ¨res»)',
+        "La version de ce bulletin (0100) n'est pas prise en charge",
+        "L'adresse du bénéficiaire est incomplète",
+        "L'adresse du débiteur est incomplète",
+        'Ce bulletin ne respecte pas le format QR-facture (type de codage «2» au lieu de «1»; ' +
+          "fin «EPX» au lieu de «EPD»; 141 caractères de message et d'informations de facturation, " +
+          '140 au plus; ligne de procédure alternative vide)',
+      ],
+    ],
+    [
+      1,
+      [
+        'Die Kontonummer (IBAN) dieses Einzahlungsscheins ist ungültig',
+        'Dieser Einzahlungsschein enthält Zeichen, die Banken ablehnen: «U+202F, – U+2013»',
+        'Der Text dieses Einzahlungsscheins scheint falsch kodiert («GruyÃ¨res»)',
+        'Die Version dieses Einzahlungsscheins (0100) wird nicht unterstützt',
+        'Die Adresse des Zahlungsempfängers ist unvollständig',
+        'Die Adresse des Zahlungspflichtigen ist unvollständig',
+        'Dieser Einzahlungsschein entspricht nicht dem QR-Rechnungsformat (Codierungsart «2» statt «1»; ' +
+          'Endezeichen «EPX» statt «EPD»; 141 Zeichen Mitteilung und Rechnungsinformationen, ' +
+          'höchstens 140; leere Zeile eines alternativen Verfahrens)',
+      ],
+    ],
+  ])('language %s: the rules of November 2025, each with its detail', async (language, texts) => {
+    await open('F1', URL, AGAINST_THE_RULES, language);
+    expect(warnings()).toEqual(texts);
+    for (const alert of screen.getAllByRole('alert')) {
+      expect(alert).toHaveClass('MuiAlert-colorWarning', 'MuiAlert-standard');
+    }
+  });
+
+  test.each([
+    [0, "La version de ce bulletin (aucune) n'est pas prise en charge"],
+    [1, 'Die Version dieses Einzahlungsscheins (keine) wird nicht unterstützt'],
+  ])('language %s: a bill without version says so in words', async (language, text) => {
+    const unversioned = BILL.lines.map((line, index) => (index === 1 ? '' : line)).join('\n');
+    await open('F1', URL, unversioned, language);
+    expect(warnings()).toEqual([text]);
+  });
+
   test('a record that never loads does not hold the slip back', async () => {
     vi.mocked(loadSentSlips).mockReturnValueOnce(new Promise(() => {}));
     const opening = open();

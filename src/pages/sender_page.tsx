@@ -14,7 +14,12 @@ import {
 } from '../app/look';
 import { useMessageBar, type MessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
-import { billFindings, type Finding } from '../models/bill_check';
+import {
+  billWarnings,
+  shownCharacter,
+  type BillWarning,
+  type FormFault,
+} from '../models/bill_check';
 import type { Slip } from '../slips/slip_road';
 import { usePage } from '../platform/navigation';
 import type { WaitingSlip } from '../slips/outbox';
@@ -37,6 +42,17 @@ const pairs = {
     reference: "La référence de ce bulletin n'est pas valable",
     amount: "Le montant ou la monnaie de ce bulletin n'est pas valable",
     combinedAddress: "L'adresse au format combiné (K) n'est plus acceptée par les banques",
+    characters: 'Ce bulletin contient des caractères refusés par les banques : «…»',
+    doubleEncoding: 'Le texte de ce bulletin semble mal encodé («…»)',
+    version: "La version de ce bulletin (…) n'est pas prise en charge",
+    noVersion: 'aucune',
+    creditorAddress: "L'adresse du bénéficiaire est incomplète",
+    debtorAddress: "L'adresse du débiteur est incomplète",
+    form: 'Ce bulletin ne respecte pas le format QR-facture (…)',
+    codingType: 'type de codage «…» au lieu de «1»',
+    trailer: 'fin «…» au lieu de «EPD»',
+    tooLong: "… caractères de message et d'informations de facturation, 140 au plus",
+    emptyAlternative: 'ligne de procédure alternative vide',
     sent: 'Ce bulletin a déjà été envoyé à la compta le DD.MM.YYYY à HH:MM',
     waiting: "Ce bulletin attend déjà d'être envoyé",
     perhapsSent:
@@ -55,6 +71,17 @@ const pairs = {
     amount: 'Der Betrag oder die Währung dieses Einzahlungsscheins ist ungültig',
     combinedAddress:
       'Die Adresse im kombinierten Format (K) wird von den Banken nicht mehr angenommen',
+    characters: 'Dieser Einzahlungsschein enthält Zeichen, die Banken ablehnen: «…»',
+    doubleEncoding: 'Der Text dieses Einzahlungsscheins scheint falsch kodiert («…»)',
+    version: 'Die Version dieses Einzahlungsscheins (…) wird nicht unterstützt',
+    noVersion: 'keine',
+    creditorAddress: 'Die Adresse des Zahlungsempfängers ist unvollständig',
+    debtorAddress: 'Die Adresse des Zahlungspflichtigen ist unvollständig',
+    form: 'Dieser Einzahlungsschein entspricht nicht dem QR-Rechnungsformat (…)',
+    codingType: 'Codierungsart «…» statt «1»',
+    trailer: 'Endezeichen «…» statt «EPD»',
+    tooLong: '… Zeichen Mitteilung und Rechnungsinformationen, höchstens 140',
+    emptyAlternative: 'leere Zeile eines alternativen Verfahrens',
     sent: 'Dieser Einzahlungsschein wurde bereits am DD.MM.YYYY um HH:MM an die Buchhaltung gesendet',
     waiting: 'Dieser Einzahlungsschein wartet bereits auf den Versand',
     perhapsSent:
@@ -68,7 +95,7 @@ export interface SenderPageProps extends Slip {
 
 /** What the page warns about, known before it opens so that its first frame shows all of it. */
 export interface SlipNotes {
-  findings: readonly Finding[];
+  findings: readonly BillWarning[];
   /** None where the browser cannot hash: that slip is neither looked up nor recorded. */
   fingerprint: string | null;
   lastSend: Send | null;
@@ -97,7 +124,7 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   performance.mark('talvinor:bill-notes-start');
   // The hash runs off the main thread meanwhile.
   const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
-  const findings = billFindings(props.scannedText);
+  const findings = billWarnings(props.scannedText);
   const [fingerprint, sent, waiting] = await Promise.all([
     fingerprinting,
     orAfterWait<SentSlips>(loadSentSlips(), new Map()),
@@ -108,16 +135,45 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   return <SenderPage {...props} notes={{ findings, fingerprint, lastSend, waiting }} />;
 }
 
+type Texts = (typeof pairs)['fr'];
+
+/** The text's "…" is where the finding's detail goes. */
+const filled = (text: string, detail: string) => text.replace('…', detail);
+
+function faultText(texts: Texts, fault: FormFault): string {
+  switch (fault.fault) {
+    case 'codingType':
+    case 'trailer':
+      return filled(texts[fault.fault], fault.value);
+    case 'tooLong':
+      return filled(texts.tooLong, String(fault.length));
+    case 'emptyAlternative':
+      return texts.emptyAlternative;
+  }
+}
+
+function warningText(texts: Texts, warning: BillWarning): string {
+  switch (warning.finding) {
+    case 'characters':
+      return filled(texts.characters, warning.characters.map(shownCharacter).join(', '));
+    case 'doubleEncoding':
+      return filled(texts.doubleEncoding, warning.words.join(', '));
+    case 'version':
+      return filled(texts.version, warning.version || texts.noVersion);
+    case 'form':
+      return filled(texts.form, warning.faults.map((fault) => faultText(texts, fault)).join('; '));
+    default:
+      return texts[warning.finding];
+  }
+}
+
 /** One warning for each finding, and one for an earlier send; nothing at all for a sound new bill. */
-function Warnings({
-  texts,
-  notes,
-}: {
-  texts: Record<Finding | 'sent' | 'perhapsSent' | 'waiting', string>;
-  notes: SlipNotes;
-}) {
+function Warnings({ texts, notes }: { texts: Texts; notes: SlipNotes }) {
   const { findings, lastSend, waiting } = notes;
-  const warnings: [string, string][] = findings.map((finding) => [finding, texts[finding]]);
+  const warnings: [string, string][] = findings.map((warning) => [
+    warning.finding,
+    warningText(texts, warning),
+  ]);
   // A slip that waits has not gone through yet, whatever its earlier tries left on record.
   if (waiting) warnings.push(['waiting', texts.waiting]);
   else if (lastSend) {
