@@ -283,6 +283,121 @@ describe('bill display', () => {
   });
 });
 
+describe('the invoice in the bill display', () => {
+  const withBilling = (billing: string, message?: string) =>
+    [
+      ...BILL.lines.map((line, index) => (index === 29 && message !== undefined ? message : line)),
+      billing,
+    ].join('\n');
+  const sections = () =>
+    [...document.querySelectorAll('section')].map((section) =>
+      [...section.children].map((line) => line.textContent),
+    );
+  const headings = () => sections().map(([heading]) => heading);
+
+  test.each([
+    [
+      0,
+      '//S1/10/2026-114/11/260305/30/106017086/32/8.1/40/2:10;0:30',
+      [
+        'Facture',
+        'N° de facture : 2026-114',
+        'Date de facture : 05.03.2026',
+        'Échéance : 04.04.2026',
+        "Escompte de 2 % jusqu'au 15.03.2026",
+        'N° TVA : CHE-106.017.086',
+        'TVA : 8.1 %',
+      ],
+    ],
+    [
+      1,
+      '//S1/10/2026-114/11/260305/30/106017086/32/8.1/40/2:10;0:30',
+      [
+        'Rechnung',
+        'Rechnungsnummer: 2026-114',
+        'Rechnungsdatum: 05.03.2026',
+        'Fällig am: 04.04.2026',
+        'Skonto 2 % bis 15.03.2026',
+        'MWST-Nr.: CHE-106.017.086',
+        'MWST: 8.1 %',
+      ],
+    ],
+    [
+      0,
+      '//S1/10/X.66711\\/8824/30/CHE-1/32/2.6:51.80;8.1:1000/40/3:1;1.5:20',
+      [
+        'Facture',
+        'N° de facture : X.66711/8824',
+        'Escompte de 3 % à 1 jour',
+        'Escompte de 1.5 % à 20 jours',
+        'N° TVA : CHE-1',
+        'TVA : 2.6 % sur 51.80',
+        'TVA : 8.1 % sur 1000',
+      ],
+    ],
+    [
+      1,
+      '//S1/10/X.66711\\/8824/30/CHE-1/32/2.6:51.80;8.1:1000/40/3:1;1.5:20',
+      [
+        'Rechnung',
+        'Rechnungsnummer: X.66711/8824',
+        'Skonto 3 % innert 1 Tag',
+        'Skonto 1.5 % innert 20 Tagen',
+        'MWST-Nr.: CHE-1',
+        'MWST: 2.6 % auf 51.80',
+        'MWST: 8.1 % auf 1000',
+      ],
+    ],
+  ])('language %s: %s shows after the amount', async (language, billing, invoice) => {
+    await open('F1', URL, withBilling(billing), language);
+    await screen.findByText(invoice[0]!);
+    const shown = sections();
+    expect(shown).toHaveLength(6);
+    expect(shown.at(-1)).toEqual(invoice);
+    // The invoice's own section, not a second copy of the line among the message.
+    expect(shown[2]).toEqual([
+      language === 0 ? 'Informations Supplémentaires' : 'Zusätzliche Informationnen',
+      "Facture n° 2026-114, lait d'été",
+    ]);
+    const heading = screen.getByText(invoice[0]!);
+    const amount = screen.getByText(language === 0 ? 'Montant' : 'Betrag');
+    expect(getComputedStyle(heading).fontWeight).toBe(getComputedStyle(amount).fontWeight);
+    expect(heading.className).toBe(amount.className);
+    expect(heading.nextElementSibling!.className).toBe(amount.nextElementSibling!.className);
+  });
+
+  test.each([
+    ['broken', '//S1/10/7/10/8', "Facture n° 2026-114, lait d'été"],
+    ['of another syntax', '//XY/10/7', "Facture n° 2026-114, lait d'été"],
+    ['read, with nothing to show', '//S1/20/1400.000-53', "Facture n° 2026-114, lait d'été"],
+    ['broken, without message', '//S1/11/260230', ''],
+  ])(
+    'a billing information %s shows as it stands after the message, and the whole bill with it',
+    async (_, billing, message) => {
+      await open('F1', URL, withBilling(billing, message));
+      expect(headings()).toEqual([
+        'Compte / Payable à',
+        'Référence',
+        'Informations Supplémentaires',
+        'Payable par',
+        'Montant',
+      ]);
+      expect(sections()[2]).toEqual([
+        'Informations Supplémentaires',
+        ...(message ? [message] : []),
+        billing,
+      ]);
+      expect(screen.getByRole('button', { name: 'Envoyer à la compta' })).toBeEnabled();
+    },
+  );
+
+  test('a bill without billing information has no invoice section', async () => {
+    await open();
+    expect(headings()).not.toContain('Facture');
+    expect(sections()).toHaveLength(5);
+  });
+});
+
 describe('warnings', () => {
   // A broken account check digit and a combined creditor address.
   const FAULTY = BILL.lines

@@ -20,6 +20,7 @@ import {
   type BillWarning,
   type FormFault,
 } from '../models/bill_check';
+import { billingInformationOf } from '../models/billing_info';
 import type { Slip } from '../slips/slip_road';
 import { usePage } from '../platform/navigation';
 import type { WaitingSlip } from '../slips/outbox';
@@ -281,7 +282,7 @@ export function SenderPage(props: SenderPageProps) {
       <MandateTitleBar name={name} address={address} />
       <ScrollArea>
         <Warnings texts={texts} notes={notes} />
-        <QrData qrcode={qrcode} />
+        <QrData qrcode={qrcode} billingInformation={billingInformationOf(scannedText)} />
       </ScrollArea>
       <BottomButton
         background={spent ? palette.lightGrey : palette.lightGreen}
