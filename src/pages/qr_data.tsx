@@ -11,6 +11,7 @@ import {
 import type { Qrcode } from '../models/qrcode';
 import { formatRef, groupIban, shown } from './bill_text';
 
+// French puts a space before ":" and "%"; a no-break one keeps them on the line of their word.
 const pairs = {
   fr: {
     account: 'Compte / Payable à',
@@ -19,16 +20,16 @@ const pairs = {
     payer: 'Payable par',
     amount: 'Montant',
     invoice: 'Facture',
-    invoiceNumber: 'N° de facture : {}',
-    invoiceDate: 'Date de facture : {}',
-    dueDate: 'Échéance : {}',
-    discountUntil: "Escompte de {rate} % jusqu'au {date}",
-    discountWithin: 'Escompte de {rate} % à {days}',
+    invoiceNumber: 'N° de facture\u00a0: {}',
+    invoiceDate: 'Date de facture\u00a0: {}',
+    dueDate: 'Échéance\u00a0: {}',
+    discountUntil: "Escompte de {rate}\u00a0% jusqu'au {date}",
+    discountWithin: 'Escompte de {rate}\u00a0% à {days}',
     day: '1 jour',
     days: '{} jours',
-    vatNumber: 'N° TVA : {}',
-    vatRate: 'TVA : {rate} %',
-    vatRateOn: 'TVA : {rate} % sur {amount}',
+    vatNumber: 'N° TVA\u00a0: {}',
+    vatRate: 'TVA\u00a0: {rate}\u00a0%',
+    vatRateOn: 'TVA\u00a0: {rate}\u00a0% sur {amount}',
   },
   de: {
     account: 'Kont / Zahlbar an',
@@ -40,13 +41,13 @@ const pairs = {
     invoiceNumber: 'Rechnungsnummer: {}',
     invoiceDate: 'Rechnungsdatum: {}',
     dueDate: 'Fällig am: {}',
-    discountUntil: 'Skonto {rate} % bis {date}',
-    discountWithin: 'Skonto {rate} % innert {days}',
+    discountUntil: 'Skonto {rate}\u00a0% bis {date}',
+    discountWithin: 'Skonto {rate}\u00a0% innert {days}',
     day: '1 Tag',
     days: '{} Tagen',
     vatNumber: 'MWST-Nr.: {}',
-    vatRate: 'MWST: {rate} %',
-    vatRateOn: 'MWST: {rate} % auf {amount}',
+    vatRate: 'MWST: {rate}\u00a0%',
+    vatRateOn: 'MWST: {rate}\u00a0% auf {amount}',
   },
 };
 

@@ -189,7 +189,12 @@ function Warnings({ texts, notes }: { texts: Texts; notes: SlipNotes }) {
           key={key}
           severity="warning"
           variant="standard"
-          sx={{ fontFamily: appFace, fontSize: rem(18) }}
+          // A garbled word from the bill, at the largest text, breaks where it must.
+          sx={{
+            fontFamily: appFace,
+            fontSize: rem(18),
+            '& .MuiAlert-message': { minWidth: 0, overflowWrap: 'anywhere' },
+          }}
         >
           {text}
         </Alert>
