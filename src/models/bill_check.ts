@@ -157,7 +157,7 @@ function isValidAmount(amount: string): boolean {
   return value === 0 || (value >= 0.01 && value <= 999_999_999.99);
 }
 
-// Lines of the address blocks, counted from 0: type, name, street, number, postal code, town.
+// Where each stands, counted from 0. An address runs type, name, street, number, postal code, town.
 const CREDITOR_AT = 4;
 const DEBTOR_AT = 20;
 const CODING_TYPE_AT = 2;
@@ -181,12 +181,13 @@ function isCompleteAddress(fields: readonly string[], at: number): boolean {
 function formFaults(fields: readonly string[], scannedText: string): FormFault[] {
   const field = (at: number) => (fields[at] ?? '').trim();
   const faults: FormFault[] = [];
-  if (field(CODING_TYPE_AT) !== '1')
+  if (field(CODING_TYPE_AT) !== '1') {
     faults.push({ fault: 'codingType', value: field(CODING_TYPE_AT) });
+  }
   if (field(TRAILER_AT) !== 'EPD') faults.push({ fault: 'trailer', value: field(TRAILER_AT) });
   const length = [...field(MESSAGE_AT)].length + [...field(BILLING_AT)].length;
   if (length > ADDITIONAL_AT_MOST) faults.push({ fault: 'tooLong', length });
-  // The text's last line end ends the last field: only a line that something follows is present.
+  // A line end after the last field closes it rather than opening an empty one.
   const present = scannedText.replace(/\r?\n$/, '').split('\n').length;
   if (ALTERNATIVES_AT.some((at) => at < present && field(at) === '')) {
     faults.push({ fault: 'emptyAlternative' });
