@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { sampleBill } from '../testing/bills';
-import { billFindings, fingerprintKey, type Finding } from './bill_check';
+import {
+  billFindings,
+  billWarnings,
+  fingerprintKey,
+  isAdmitted,
+  shownCharacter,
+  type BillWarning,
+  type Finding,
+} from './bill_check';
 
 const QRR_LINES = sampleBill('QR reference').lines;
 const SCOR_LINES = sampleBill('Creditor reference').lines;
@@ -52,6 +60,9 @@ describe('bill checks', () => {
     ['an account of 22 characters', scor({ [ACCOUNT]: 'CH58007911230008890120' }), ['account']],
     ['a German IBAN', scor({ [ACCOUNT]: 'DE89370400440532013000' }), ['account']],
     ['a lower-case account', scor({ [ACCOUNT]: 'ch5800791123000889012' }), ['account']],
+    // Both pass mod 97: only the shape tells that letters stand where digits must.
+    ['a letter among the check digits', scor({ [ACCOUNT]: 'CH4A00762011623852965' }), ['account']],
+    ['a letter in the institution', scor({ [ACCOUNT]: 'CH930076A011623852967' }), ['account']],
     [
       'a QR-IBAN with a creditor reference',
       scor({ [ACCOUNT]: QRR_LINES[3]! }),
@@ -141,6 +152,267 @@ describe('bill checks', () => {
   });
 });
 
+// Counted from 1, as above.
+const VERSION = 2;
+const CODING_TYPE = 3;
+const CREDITOR_NAME = 6;
+const CREDITOR_STREET = 7;
+const CREDITOR_NUMBER = 8;
+const CREDITOR_POSTAL_CODE = 9;
+const CREDITOR_TOWN = 10;
+const DEBTOR_NAME = 22;
+const DEBTOR_POSTAL_CODE = 25;
+const DEBTOR_TOWN = 26;
+const MESSAGE = 30;
+const TRAILER = 31;
+
+/** A sound bill with lines after its trailer: billing information and alternative procedures. */
+const withTail = (text: string, ...tail: string[]) => [text, ...tail].join('\n');
+const characters = (...found: string[]): BillWarning[] => [
+  { finding: 'characters', characters: found },
+];
+const twice = (...words: string[]): BillWarning[] => [{ finding: 'doubleEncoding', words }];
+const version = (shown: string): BillWarning[] => [{ finding: 'version', version: shown }];
+
+describe('the rules of November 2025', () => {
+  test.each<[string, string, BillWarning[]]>([
+    // Characters
+    [
+      'a narrow no-break space in the name',
+      scor({ [CREDITOR_NAME]: 'Fromagerie\u202fSàrl' }),
+      characters('\u202f'),
+    ],
+    [
+      'a narrow no-break space at the end of the name',
+      scor({ [CREDITOR_NAME]: 'Fromagerie Sàrl\u202f' }),
+      characters('\u202f'),
+    ],
+    ['an en dash in the message', scor({ [MESSAGE]: 'Lait – août' }), characters('–')],
+    [
+      'a tab inside the street',
+      scor({ [CREDITOR_STREET]: 'Route\tde la Gruyère' }),
+      characters('\t'),
+    ],
+    ['a carriage return inside a field', scor({ [MESSAGE]: 'Lait\rété' }), characters('\r')],
+    ['a character beyond the basic plane', scor({ [MESSAGE]: 'Lait 🐄' }), characters('🐄')],
+    [
+      'one outside character twice, shown once',
+      scor({ [MESSAGE]: '«Lait» – août – été' }),
+      characters('–'),
+    ],
+    [
+      'the first three of five, in the order they stand',
+      scor({ [CREDITOR_NAME]: 'A\u202fB', [MESSAGE]: '“Lait” – ✓' }),
+      characters('\u202f', '“', '”'),
+    ],
+    ['in the billing information', withTail(scor(), '//S1/10/2026‑114'), characters('\u2011')],
+    ['the edges of the set', scor({ [MESSAGE]: ' ~\u00a0ÿĀſȘșȚț€' }), []],
+    [
+      'a no-break space at the end of a field',
+      scor({ [CREDITOR_NAME]: 'Fromagerie Sàrl\u00a0' }),
+      [],
+    ],
+    ...(
+      [
+        [0x7f, 'delete'],
+        [0x9f, 'the last control of Latin-1'],
+        [0x180, 'just after Latin Extended-A'],
+        [0x217, 'just before Ș'],
+        [0x21c, 'just after ț'],
+        [0x20ab, 'just before €'],
+      ] as const
+    ).map(([code, name]): [string, string, BillWarning[]] => [
+      `U+${code.toString(16).toUpperCase().padStart(4, '0')}, ${name}`,
+      scor({ [MESSAGE]: `Lait ${String.fromCodePoint(code)}` }),
+      characters(String.fromCodePoint(code)),
+    ]),
+    // Text encoded twice
+    ['a town encoded twice', qrr({ [CREDITOR_TOWN]: 'ZÃ¼rich' }), twice('ZÃ¼rich')],
+    ['a degree sign encoded twice', scor({ [MESSAGE]: 'Lait à 4Â°C' }), twice('4Â°C')],
+    [
+      'the same word twice, then others',
+      scor({ [CREDITOR_TOWN]: 'GruyÃ¨res', [MESSAGE]: 'GruyÃ¨res Ã©tÃ© laitiÃ¨re crÃ¨me' }),
+      twice('GruyÃ¨res', 'Ã©tÃ©', 'laitiÃ¨re'),
+    ],
+    [
+      'a long word, around its pair',
+      scor({ [MESSAGE]: `${'a'.repeat(40)}Ã©${'b'.repeat(40)}` }),
+      twice(`${'a'.repeat(10)}Ã©${'b'.repeat(18)}`),
+    ],
+    ['a real Ã in a name', scor({ [DEBTOR_NAME]: 'João Ãlvaro da Conceição' }), []],
+    ['Â before a plain letter', scor({ [MESSAGE]: 'Âge du troupeau' }), []],
+    ['Ã before a letter above the pairs', scor({ [MESSAGE]: 'ÃÀ' }), []],
+    // Version
+    ['version 0201', scor({ [VERSION]: '0201' }), []],
+    ['version 0299', scor({ [VERSION]: '0299' }), []],
+    ['version 0100', scor({ [VERSION]: '0100' }), version('0100')],
+    ['version 0300', scor({ [VERSION]: '0300' }), version('0300')],
+    ['version 200', scor({ [VERSION]: '200' }), version('200')],
+    ['version 02000', scor({ [VERSION]: '02000' }), version('02000')],
+    ['version 02a0', scor({ [VERSION]: '02a0' }), version('02a0')],
+    ['no version', scor({ [VERSION]: '' }), version('')],
+    // Addresses
+    ['a creditor without name', scor({ [CREDITOR_NAME]: '' }), [{ finding: 'creditorAddress' }]],
+    [
+      'a creditor without postal code',
+      scor({ [CREDITOR_POSTAL_CODE]: '' }),
+      [{ finding: 'creditorAddress' }],
+    ],
+    ['a creditor without town', scor({ [CREDITOR_TOWN]: ' ' }), [{ finding: 'creditorAddress' }]],
+    [
+      'the house number in the street field',
+      scor({ [CREDITOR_STREET]: 'Route de la Gruyère 12', [CREDITOR_NUMBER]: '' }),
+      [],
+    ],
+    ['a creditor without street', scor({ [CREDITOR_STREET]: '', [CREDITOR_NUMBER]: '' }), []],
+    [
+      'a creditor without address type',
+      scor({ [CREDITOR_TYPE]: '' }),
+      [{ finding: 'creditorAddress' }],
+    ],
+    [
+      'a creditor of an unknown address type',
+      scor({ [CREDITOR_TYPE]: 'X' }),
+      [{ finding: 'creditorAddress' }],
+    ],
+    ['a debtor without town', scor({ [DEBTOR_TOWN]: '' }), [{ finding: 'debtorAddress' }]],
+    [
+      'a debtor without postal code',
+      scor({ [DEBTOR_POSTAL_CODE]: '' }),
+      [{ finding: 'debtorAddress' }],
+    ],
+    ['a debtor without name', scor({ [DEBTOR_NAME]: '' }), [{ finding: 'debtorAddress' }]],
+    [
+      'a debtor of an unknown address type',
+      scor({ [DEBTOR_TYPE]: 'X' }),
+      [{ finding: 'debtorAddress' }],
+    ],
+    [
+      'a combined address has its own warning only',
+      scor({
+        [CREDITOR_TYPE]: 'K',
+        [CREDITOR_POSTAL_CODE]: '',
+        [DEBTOR_TYPE]: 'K',
+        [DEBTOR_TOWN]: '',
+      }),
+      [{ finding: 'combinedAddress' }],
+    ],
+    ['a bill without payer', sampleBill('No amount').text, []],
+    // Form
+    [
+      'coding type 2',
+      scor({ [CODING_TYPE]: '2' }),
+      [{ finding: 'form', faults: [{ fault: 'codingType', value: '2' }] }],
+    ],
+    [
+      'trailer "EPX"',
+      scor({ [TRAILER]: 'EPX' }),
+      [{ finding: 'form', faults: [{ fault: 'trailer', value: 'EPX' }] }],
+    ],
+    [
+      'no trailer',
+      scor({ [TRAILER]: '' }),
+      [{ finding: 'form', faults: [{ fault: 'trailer', value: '' }] }],
+    ],
+    ['a message of 140 characters', scor({ [MESSAGE]: 'é'.repeat(140) }), []],
+    [
+      '140 characters of message and billing information',
+      withTail(scor({ [MESSAGE]: 'm'.repeat(100) }), `//S1/10/${'1'.repeat(32)}`),
+      [],
+    ],
+    [
+      '141 characters of message and billing information',
+      withTail(scor({ [MESSAGE]: 'm'.repeat(100) }), `//S1/10/${'1'.repeat(33)}`),
+      [{ finding: 'form', faults: [{ fault: 'tooLong', length: 141 }] }],
+    ],
+    ['a last line end', `${scor()}\n`, []],
+    ['a last line end after empty billing information', `${scor()}\n\n`, []],
+    [
+      'CRLF line ends after billing information',
+      withTail(bill(SCOR_LINES, {}, '\r\n'), '//S1/10/1\r', ''),
+      [],
+    ],
+    [
+      'billing information and two procedures',
+      withTail(scor(), '//S1/10/1', 'eBill/B/x', 'AV2'),
+      [],
+    ],
+    ['an alternative procedure without billing information', withTail(scor(), '', 'eBill/B/x'), []],
+    [
+      'an empty procedure before a filled one',
+      withTail(scor(), '', '', 'eBill/B/x'),
+      [{ finding: 'form', faults: [{ fault: 'emptyAlternative' }] }],
+    ],
+    [
+      'an empty procedure and a last line end',
+      withTail(scor(), '//S1/10/1', '', ''),
+      [{ finding: 'form', faults: [{ fault: 'emptyAlternative' }] }],
+    ],
+    [
+      'everything of the form at once',
+      withTail(
+        scor({ [CODING_TYPE]: '', [TRAILER]: 'END', [MESSAGE]: 'x'.repeat(141) }),
+        '',
+        '',
+        'AV2',
+      ),
+      [
+        {
+          finding: 'form',
+          faults: [
+            { fault: 'codingType', value: '' },
+            { fault: 'trailer', value: 'END' },
+            { fault: 'tooLong', length: 141 },
+            { fault: 'emptyAlternative' },
+          ],
+        },
+      ],
+    ],
+    [
+      'every rule at once, after the earlier findings, in their order',
+      scor({
+        [ACCOUNT]: 'CH4A00762011623852965',
+        [VERSION]: '0100',
+        [CREDITOR_NAME]: 'Fromagerie\u202fSàrl',
+        [CREDITOR_TOWN]: '',
+        [DEBTOR_TOWN]: 'ZÃ¼rich',
+        [DEBTOR_POSTAL_CODE]: '',
+        [TRAILER]: 'EPX',
+      }),
+      [
+        { finding: 'account' },
+        { finding: 'characters', characters: ['\u202f'] },
+        { finding: 'doubleEncoding', words: ['ZÃ¼rich'] },
+        { finding: 'version', version: '0100' },
+        { finding: 'creditorAddress' },
+        { finding: 'debtorAddress' },
+        { finding: 'form', faults: [{ fault: 'trailer', value: 'EPX' }] },
+      ],
+    ],
+  ])('%s', (_, text, warnings) => {
+    expect(billWarnings(text)).toEqual(warnings);
+    expect(billFindings(text)).toEqual(warnings.map(({ finding }) => finding));
+  });
+
+  test('the set holds 324 code points', () => {
+    let admitted = 0;
+    for (let code = 0; code <= 0x10ffff; code++) if (isAdmitted(code)) admitted++;
+    expect(admitted).toBe(324);
+  });
+
+  test.each([
+    ['\u202f', 'U+202F'],
+    ['\u00a0', 'U+00A0'],
+    ['\t', 'U+0009'],
+    ['\u200b', 'U+200B'],
+    ['\u0308', 'U+0308'],
+    ['–', '– U+2013'],
+    ['🐄', '🐄 U+1F404'],
+  ])('%j shows as %s', (character, shown) => {
+    expect(shownCharacter(character)).toBe(shown);
+  });
+});
+
 describe('fingerprint key', () => {
   const key = (text: string, code = 'F-1024') => fingerprintKey(code, text);
 
@@ -158,7 +430,7 @@ describe('fingerprint key', () => {
         '199.95',
         'CHF',
         'Fromagerie des Alpes Sàrl',
-        "Facture n° 2026-114 – lait d'été",
+        "Facture n° 2026-114, lait d'été",
       ].join('\n'),
     );
   });

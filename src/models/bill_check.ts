@@ -36,13 +36,101 @@ export function billFields(scannedText: string): BillFields {
 
 /** What may be wrong with a bill, in the order the sender page shows it. */
 export type Finding =
-  'account' | 'referenceForAccount' | 'reference' | 'amount' | 'combinedAddress';
+  | 'account'
+  | 'referenceForAccount'
+  | 'reference'
+  | 'amount'
+  | 'combinedAddress'
+  | 'characters'
+  | 'doubleEncoding'
+  | 'version'
+  | 'creditorAddress'
+  | 'debtorAddress'
+  | 'form';
 
-// The library's helpers drop spaces before they check, so the shape is checked here first.
-const IBAN_SHAPE = /^(CH|LI)[0-9A-Z]{19}$/;
+/** What breaks the form of a QR-bill, as far as it is certain. */
+export type FormFault =
+  | { fault: 'codingType'; value: string }
+  | { fault: 'trailer'; value: string }
+  | { fault: 'tooLong'; length: number }
+  | { fault: 'emptyAlternative' };
+
+/** A finding with what the user needs to see of it. */
+export type BillWarning =
+  | { finding: Exclude<Finding, 'characters' | 'doubleEncoding' | 'version' | 'form'> }
+  /** The first few distinct characters outside the set, in the order they stand. */
+  | { finding: 'characters'; characters: string[] }
+  /** The first few distinct words that hold a tell-tale pair. */
+  | { finding: 'doubleEncoding'; words: string[] }
+  | { finding: 'version'; version: string }
+  | { finding: 'form'; faults: FormFault[] };
+
+// The library's helpers drop spaces before they check, so the shape is checked here first: two
+// check digits and five of the institution are digits, or letters would slip through mod 97.
+const IBAN_SHAPE = /^(CH|LI)\d{7}[0-9A-Z]{12}$/;
 const QRR_SHAPE = /^\d{27}$/;
 const SCOR_SHAPE = /^RF\d{2}[0-9A-Za-z]{1,21}$/;
 const AMOUNT_SHAPE = /^\d+(\.\d{1,2})?$/;
+const VERSION_SHAPE = /^02\d{2}$/;
+
+/** How many characters or words a warning shows at most. */
+export const SHOWN_AT_MOST = 3;
+
+/** The 324 code points that the QR-bill's character set admits since November 2025. */
+export function isAdmitted(codePoint: number): boolean {
+  return (
+    (codePoint >= 0x20 && codePoint <= 0x7e) ||
+    (codePoint >= 0xa0 && codePoint <= 0x17f) ||
+    (codePoint >= 0x218 && codePoint <= 0x21b) ||
+    codePoint === 0x20ac
+  );
+}
+
+/**
+ * A character as a warning shows it: its code point always, so that an invisible one is seen, and
+ * before it the character itself where it can be seen alone.
+ */
+export function shownCharacter(character: string): string {
+  const code = `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+  return /^[\p{C}\p{Z}\p{M}]/u.test(character) ? code : `${character} ${code}`;
+}
+
+/**
+ * Every line of the text as a field, without its line end. Space and tab around a value are
+ * tolerated, as by the other checks; a no-break space or any other is the field's own.
+ */
+function fieldsOf(scannedText: string): string[] {
+  return scannedText.split('\n').map((line) => line.replace(/^[ \t]+|[ \t\r]+$/g, ''));
+}
+
+function refusedCharacters(fields: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const field of fields) {
+    for (const character of field) {
+      if (!isAdmitted(character.codePointAt(0)!)) found.add(character);
+      if (found.size === SHOWN_AT_MOST) return [...found];
+    }
+  }
+  return [...found];
+}
+
+// UTF-8 read as Latin-1: the lead byte of a two-byte sequence, then a continuation byte.
+const TWICE_ENCODED = /[\u00c2\u00c3][\u0080-\u00bf]/;
+const WORD_SHOWN_AT_MOST = 30;
+
+function twiceEncodedWords(fields: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const field of fields) {
+    for (const word of field.split(/[ \t]+/)) {
+      const at = word.search(TWICE_ENCODED);
+      if (at < 0) continue;
+      const start = Math.max(0, Math.min(at - 10, word.length - WORD_SHOWN_AT_MOST));
+      found.add(word.slice(start, start + WORD_SHOWN_AT_MOST));
+      if (found.size === SHOWN_AT_MOST) return [...found];
+    }
+  }
+  return [...found];
+}
 
 function isValidAccount(account: string): boolean {
   return IBAN_SHAPE.test(account) && isIBANValid(account);
@@ -69,24 +157,81 @@ function isValidAmount(amount: string): boolean {
   return value === 0 || (value >= 0.01 && value <= 999_999_999.99);
 }
 
-/** The findings on a scanned bill; none for a sound one. They warn only: nothing is refused for them. */
-export function billFindings(scannedText: string): Finding[] {
+// Where each stands, counted from 0. An address runs type, name, street, number, postal code, town.
+const CREDITOR_AT = 4;
+const DEBTOR_AT = 20;
+const CODING_TYPE_AT = 2;
+const TRAILER_AT = 30;
+const MESSAGE_AT = 29;
+const BILLING_AT = 31;
+const ALTERNATIVES_AT = [32, 33];
+/** Message and billing information together, as the payment part has room for them. */
+export const ADDITIONAL_AT_MOST = 140;
+
+/**
+ * A structured address needs its name, postal code and town; the house number may stand in the
+ * street. A type other than "S" or "K" is no address at all. "K" has its own warning.
+ */
+function isCompleteAddress(fields: readonly string[], at: number): boolean {
+  const [type, name, , , postalCode, town] = fields.slice(at, at + 6).map((field) => field.trim());
+  if (type === 'K') return true;
+  return type === 'S' && name !== '' && postalCode !== '' && town !== '';
+}
+
+function formFaults(fields: readonly string[], scannedText: string): FormFault[] {
+  const field = (at: number) => (fields[at] ?? '').trim();
+  const faults: FormFault[] = [];
+  if (field(CODING_TYPE_AT) !== '1') {
+    faults.push({ fault: 'codingType', value: field(CODING_TYPE_AT) });
+  }
+  if (field(TRAILER_AT) !== 'EPD') faults.push({ fault: 'trailer', value: field(TRAILER_AT) });
+  const length = [...field(MESSAGE_AT)].length + [...field(BILLING_AT)].length;
+  if (length > ADDITIONAL_AT_MOST) faults.push({ fault: 'tooLong', length });
+  // A line end after the last field closes it rather than opening an empty one.
+  const present = scannedText.replace(/\r?\n$/, '').split('\n').length;
+  if (ALTERNATIVES_AT.some((at) => at < present && field(at) === '')) {
+    faults.push({ fault: 'emptyAlternative' });
+  }
+  return faults;
+}
+
+/** The warnings on a scanned bill, with their details; none for a sound one. */
+export function billWarnings(scannedText: string): BillWarning[] {
   const bill = billFields(scannedText);
+  const fields = fieldsOf(scannedText);
   const accountValid = isValidAccount(bill.account);
-  const findings: Finding[] = [];
-  if (!accountValid) findings.push('account');
+  const warnings: BillWarning[] = [];
+  if (!accountValid) warnings.push({ finding: 'account' });
   // A broken account already has its warning; whether the reference fits it says nothing more.
   if (accountValid && isQRIBAN(bill.account) !== (bill.referenceType === 'QRR')) {
-    findings.push('referenceForAccount');
+    warnings.push({ finding: 'referenceForAccount' });
   }
-  if (!isValidReference(bill)) findings.push('reference');
+  if (!isValidReference(bill)) warnings.push({ finding: 'reference' });
   if (!isValidAmount(bill.amount) || !['CHF', 'EUR'].includes(bill.currency)) {
-    findings.push('amount');
+    warnings.push({ finding: 'amount' });
   }
   if (bill.creditorAddressType === 'K' || bill.debtorAddressType === 'K') {
-    findings.push('combinedAddress');
+    warnings.push({ finding: 'combinedAddress' });
   }
-  return findings;
+  const characters = refusedCharacters(fields);
+  if (characters.length > 0) warnings.push({ finding: 'characters', characters });
+  const words = twiceEncodedWords(fields);
+  if (words.length > 0) warnings.push({ finding: 'doubleEncoding', words });
+  const version = (fields[1] ?? '').trim();
+  if (!VERSION_SHAPE.test(version)) warnings.push({ finding: 'version', version });
+  if (!isCompleteAddress(fields, CREDITOR_AT)) warnings.push({ finding: 'creditorAddress' });
+  // A debtor is given by its address type; without one the payer fills it in by hand.
+  if (bill.debtorAddressType !== '' && !isCompleteAddress(fields, DEBTOR_AT)) {
+    warnings.push({ finding: 'debtorAddress' });
+  }
+  const faults = formFaults(fields, scannedText);
+  if (faults.length > 0) warnings.push({ finding: 'form', faults });
+  return warnings;
+}
+
+/** The findings on a scanned bill; none for a sound one. They warn only: nothing is refused for them. */
+export function billFindings(scannedText: string): Finding[] {
+  return billWarnings(scannedText).map(({ finding }) => finding);
 }
 
 /**

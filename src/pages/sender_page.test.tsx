@@ -238,7 +238,7 @@ describe('bill display', () => {
         '1663 Gruyères',
       ],
       ['Référence', 'RF18 5390 0754 7034 '],
-      ['Informations Supplémentaires', "Facture n° 2026-114 – lait d'été"],
+      ['Informations Supplémentaires', "Facture n° 2026-114, lait d'été"],
       ['Payable par', 'Ferme de la Côte', 'Chemin des Vignes 4', '1110 Morges'],
       ['Montant', 'CHF 199.95'],
     ]);
@@ -283,6 +283,121 @@ describe('bill display', () => {
       [...section.children].map((line) => line.textContent).slice(1),
     );
     expect(lines).toEqual(sections.map((section) => section.slice(1)));
+  });
+});
+
+describe('the invoice in the bill display', () => {
+  const withBilling = (billing: string, message?: string) =>
+    [
+      ...BILL.lines.map((line, index) => (index === 29 && message !== undefined ? message : line)),
+      billing,
+    ].join('\n');
+  const sections = () =>
+    [...document.querySelectorAll('section')].map((section) =>
+      [...section.children].map((line) => line.textContent),
+    );
+  const headings = () => sections().map(([heading]) => heading);
+
+  test.each([
+    [
+      0,
+      '//S1/10/2026-114/11/260305/30/106017086/32/8.1/40/2:10;0:30',
+      [
+        'Facture',
+        'N° de facture\u00a0: 2026-114',
+        'Date de facture\u00a0: 05.03.2026',
+        'Échéance\u00a0: 04.04.2026',
+        "Escompte de 2\u00a0% jusqu'au 15.03.2026",
+        'N° TVA\u00a0: CHE-106.017.086',
+        'TVA\u00a0: 8.1\u00a0%',
+      ],
+    ],
+    [
+      1,
+      '//S1/10/2026-114/11/260305/30/106017086/32/8.1/40/2:10;0:30',
+      [
+        'Rechnung',
+        'Rechnungsnummer: 2026-114',
+        'Rechnungsdatum: 05.03.2026',
+        'Fällig am: 04.04.2026',
+        'Skonto 2\u00a0% bis 15.03.2026',
+        'MWST-Nr.: CHE-106.017.086',
+        'MWST: 8.1\u00a0%',
+      ],
+    ],
+    [
+      0,
+      '//S1/10/X.66711\\/8824/30/CHE-1/32/2.6:51.80;8.1:1000/40/3:1;1.5:20',
+      [
+        'Facture',
+        'N° de facture\u00a0: X.66711/8824',
+        'Escompte de 3\u00a0% à 1 jour',
+        'Escompte de 1.5\u00a0% à 20 jours',
+        'N° TVA\u00a0: CHE-1',
+        'TVA\u00a0: 2.6\u00a0% sur 51.80',
+        'TVA\u00a0: 8.1\u00a0% sur 1000',
+      ],
+    ],
+    [
+      1,
+      '//S1/10/X.66711\\/8824/30/CHE-1/32/2.6:51.80;8.1:1000/40/3:1;1.5:20',
+      [
+        'Rechnung',
+        'Rechnungsnummer: X.66711/8824',
+        'Skonto 3\u00a0% innert 1 Tag',
+        'Skonto 1.5\u00a0% innert 20 Tagen',
+        'MWST-Nr.: CHE-1',
+        'MWST: 2.6\u00a0% auf 51.80',
+        'MWST: 8.1\u00a0% auf 1000',
+      ],
+    ],
+  ])('language %s: %s shows after the amount', async (language, billing, invoice) => {
+    await open('F1', URL, withBilling(billing), language);
+    await screen.findByText(invoice[0]!);
+    const shown = sections();
+    expect(shown).toHaveLength(6);
+    expect(shown.at(-1)).toEqual(invoice);
+    // The invoice's own section, not a second copy of the line among the message.
+    expect(shown[2]).toEqual([
+      language === 0 ? 'Informations Supplémentaires' : 'Zusätzliche Informationnen',
+      "Facture n° 2026-114, lait d'été",
+    ]);
+    const heading = screen.getByText(invoice[0]!);
+    const amount = screen.getByText(language === 0 ? 'Montant' : 'Betrag');
+    expect(getComputedStyle(heading).fontWeight).toBe(getComputedStyle(amount).fontWeight);
+    expect(heading.className).toBe(amount.className);
+    expect(heading.nextElementSibling!.className).toBe(amount.nextElementSibling!.className);
+  });
+
+  test.each([
+    ['broken', '//S1/10/7/10/8', "Facture n° 2026-114, lait d'été"],
+    ['of another syntax', '//XY/10/7', "Facture n° 2026-114, lait d'été"],
+    ['read, with nothing to show', '//S1/20/1400.000-53', "Facture n° 2026-114, lait d'été"],
+    ['broken, without message', '//S1/11/260230', ''],
+  ])(
+    'a billing information %s shows as it stands after the message, and the whole bill with it',
+    async (_, billing, message) => {
+      await open('F1', URL, withBilling(billing, message));
+      expect(headings()).toEqual([
+        'Compte / Payable à',
+        'Référence',
+        'Informations Supplémentaires',
+        'Payable par',
+        'Montant',
+      ]);
+      expect(sections()[2]).toEqual([
+        'Informations Supplémentaires',
+        ...(message ? [message] : []),
+        billing,
+      ]);
+      expect(screen.getByRole('button', { name: 'Envoyer à la compta' })).toBeEnabled();
+    },
+  );
+
+  test('a bill without billing information has no invoice section', async () => {
+    await open();
+    expect(headings()).not.toContain('Facture');
+    expect(sections()).toHaveLength(5);
   });
 });
 
@@ -345,6 +460,73 @@ describe('warnings', () => {
   ])('language %s: an upload that got no answer shows as perhaps sent', async (language, text) => {
     await sentBefore(BILL.text, { at: AT, confirmed: false });
     await open('F1', URL, BILL.text, language);
+    expect(warnings()).toEqual([text]);
+  });
+
+  // Each rule of November 2025 broken once, after a broken account check.
+  const AGAINST_THE_RULES = [
+    ...BILL.lines.map(
+      (line, index) =>
+        ({
+          1: '0100',
+          2: '2',
+          3: 'CH930076A011623852967',
+          5: 'Fromagerie\u202fdes Alpes – Sàrl',
+          8: '',
+          9: 'GruyÃ¨res',
+          24: '',
+          29: 'x'.repeat(141),
+          30: 'EPX',
+        })[index] ?? line,
+    ),
+    '',
+    '',
+    'eBill/B/x',
+  ].join('\n');
+
+  test.each([
+    [
+      0,
+      [
+        "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
+        'Ce bulletin contient des caractères refusés par les banques : «U+202F, – U+2013»',
+        'Le texte de ce bulletin semble mal encodé («GruyÃ¨res»)',
+        "La version de ce bulletin (0100) n'est pas prise en charge",
+        "L'adresse du bénéficiaire est incomplète",
+        "L'adresse du débiteur est incomplète",
+        'Ce bulletin ne respecte pas le format QR-facture (type de codage «2» au lieu de «1»; ' +
+          "fin «EPX» au lieu de «EPD»; 141 caractères de message et d'informations de facturation, " +
+          '140 au plus; ligne de procédure alternative vide)',
+      ],
+    ],
+    [
+      1,
+      [
+        'Die Kontonummer (IBAN) dieses Einzahlungsscheins ist ungültig',
+        'Dieser Einzahlungsschein enthält Zeichen, die Banken ablehnen: «U+202F, – U+2013»',
+        'Der Text dieses Einzahlungsscheins scheint falsch kodiert («GruyÃ¨res»)',
+        'Die Version dieses Einzahlungsscheins (0100) wird nicht unterstützt',
+        'Die Adresse des Zahlungsempfängers ist unvollständig',
+        'Die Adresse des Zahlungspflichtigen ist unvollständig',
+        'Dieser Einzahlungsschein entspricht nicht dem QR-Rechnungsformat (Codierungsart «2» statt «1»; ' +
+          'Endezeichen «EPX» statt «EPD»; 141 Zeichen Mitteilung und Rechnungsinformationen, ' +
+          'höchstens 140; leere Zeile eines alternativen Verfahrens)',
+      ],
+    ],
+  ])('language %s: the rules of November 2025, each with its detail', async (language, texts) => {
+    await open('F1', URL, AGAINST_THE_RULES, language);
+    expect(warnings()).toEqual(texts);
+    for (const alert of screen.getAllByRole('alert')) {
+      expect(alert).toHaveClass('MuiAlert-colorWarning', 'MuiAlert-standard');
+    }
+  });
+
+  test.each([
+    [0, "La version de ce bulletin (aucune) n'est pas prise en charge"],
+    [1, 'Die Version dieses Einzahlungsscheins (keine) wird nicht unterstützt'],
+  ])('language %s: a bill without version says so in words', async (language, text) => {
+    const unversioned = BILL.lines.map((line, index) => (index === 1 ? '' : line)).join('\n');
+    await open('F1', URL, unversioned, language);
     expect(warnings()).toEqual([text]);
   });
 

@@ -1,30 +1,19 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Alert, Box, CircularProgress, Stack } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import SendIcon from '@mui/icons-material/Send';
-import {
-  AppText,
-  BottomButton,
-  MandateTitleBar,
-  Screen,
-  ScrollArea,
-  appFace,
-  palette,
-  rem,
-} from '../app/look';
+import { AppText, BottomButton, MandateTitleBar, Screen, ScrollArea, palette } from '../app/look';
 import { useMessageBar, type MessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
-import { billFindings, type Finding } from '../models/bill_check';
-import { printedMismatches, type PrintedMismatch } from '../models/printed_slip';
+import { billingInformationOf } from '../models/billing_info';
 import type { Slip } from '../slips/slip_road';
 import { usePage } from '../platform/navigation';
-import type { WaitingSlip } from '../slips/outbox';
 import { sendFromPage, waitingSlipOf, type SendReport } from '../slips/outbox_sender';
-import { fingerprintOf, loadSentSlips, type Send, type SentSlips } from '../slips/sent_slips';
+import { fingerprintOf, loadSentSlips, type SentSlips } from '../slips/sent_slips';
 import { orAfterStoreWait } from '../slips/store_wait';
 import { holdUntilEnded } from '../slips/uploads_under_way';
+import { BillWarnings, billNotes, type SlipNotes } from './bill_warnings';
 import { QrData } from './qr_data';
-import { dateAndTime } from './times';
 
 const pairs = {
   fr: {
@@ -34,18 +23,6 @@ const pairs = {
     willBeSent: 'Il sera envoyé dès que possible',
     send: 'Envoyer à la compta',
     back: 'Retour',
-    account: "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
-    referenceForAccount: 'La référence ne correspond pas au type de compte',
-    reference: "La référence de ce bulletin n'est pas valable",
-    amount: "Le montant ou la monnaie de ce bulletin n'est pas valable",
-    combinedAddress: "L'adresse au format combiné (K) n'est plus acceptée par les banques",
-    printedIban: "L'IBAN imprimé sur la facture (…) diffère de celui du QR-Code",
-    printedAmount: 'Le montant imprimé sur la facture (…) diffère de celui du QR-Code',
-    printedReference: 'La référence imprimée sur la facture (…) diffère de celle du QR-Code',
-    sent: 'Ce bulletin a déjà été envoyé à la compta le DD.MM.YYYY à HH:MM',
-    waiting: "Ce bulletin attend déjà d'être envoyé",
-    perhapsSent:
-      'Ce bulletin a peut-être déjà été envoyé à la compta le DD.MM.YYYY à HH:MM (sans confirmation)',
   },
   de: {
     action: 'verstanden',
@@ -54,36 +31,11 @@ const pairs = {
     willBeSent: 'Er wird gesendet, sobald es möglich ist',
     send: 'An die Buchhalting senden',
     back: 'Zurück',
-    account: 'Die Kontonummer (IBAN) dieses Einzahlungsscheins ist ungültig',
-    referenceForAccount: 'Die Referenz passt nicht zur Art des Kontos',
-    reference: 'Die Referenz dieses Einzahlungsscheins ist ungültig',
-    amount: 'Der Betrag oder die Währung dieses Einzahlungsscheins ist ungültig',
-    combinedAddress:
-      'Die Adresse im kombinierten Format (K) wird von den Banken nicht mehr angenommen',
-    printedIban: 'Die auf der Rechnung gedruckte IBAN (…) weicht von der im QR-Code ab',
-    printedAmount: 'Der auf der Rechnung gedruckte Betrag (…) weicht von dem im QR-Code ab',
-    printedReference: 'Die auf der Rechnung gedruckte Referenz (…) weicht von der im QR-Code ab',
-    sent: 'Dieser Einzahlungsschein wurde bereits am DD.MM.YYYY um HH:MM an die Buchhaltung gesendet',
-    waiting: 'Dieser Einzahlungsschein wartet bereits auf den Versand',
-    perhapsSent:
-      'Dieser Einzahlungsschein wurde am DD.MM.YYYY um HH:MM möglicherweise bereits an die Buchhaltung gesendet (ohne Bestätigung)',
   },
 };
 
 export interface SenderPageProps extends Slip {
   notes: SlipNotes;
-}
-
-/** What the page warns about, known before it opens so that its first frame shows all of it. */
-export interface SlipNotes {
-  findings: readonly Finding[];
-  /** Where the invoice's page prints otherwise than the code holds. */
-  printed: readonly PrintedMismatch[];
-  /** None where the browser cannot hash: that slip is neither looked up nor recorded. */
-  fingerprint: string | null;
-  lastSend: Send | null;
-  /** The same bill waiting in the outbox: a send sends that one. */
-  waiting: WaitingSlip | null;
 }
 
 /** Starts reading the record of sent slips while the slip is still being scanned. */
@@ -96,8 +48,7 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   performance.mark('talvinor:bill-notes-start');
   // The hash runs off the main thread meanwhile.
   const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
-  const findings = billFindings(props.scannedText);
-  const printed = props.printedText ? printedMismatches(props.scannedText, props.printedText) : [];
+  const checks = billNotes(props.scannedText, props.printedText);
   const [fingerprint, sent, waiting] = await Promise.all([
     fingerprinting,
     orAfterStoreWait<SentSlips>(loadSentSlips(), new Map()),
@@ -105,54 +56,7 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   ]);
   const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
-  return <SenderPage {...props} notes={{ findings, printed, fingerprint, lastSend, waiting }} />;
-}
-
-const PRINTED_TEXTS = {
-  iban: 'printedIban',
-  amount: 'printedAmount',
-  reference: 'printedReference',
-} as const satisfies Record<PrintedMismatch['field'], string>;
-type PrintedText = (typeof PRINTED_TEXTS)[PrintedMismatch['field']];
-
-/**
- * One warning for each finding and each field the invoice prints otherwise, and one for a slip that
- * waits or an earlier send; nothing at all for a sound new bill.
- */
-function Warnings({
-  texts,
-  notes,
-}: {
-  texts: Record<Finding | PrintedText | 'sent' | 'perhapsSent' | 'waiting', string>;
-  notes: SlipNotes;
-}) {
-  const { findings, printed, lastSend, waiting } = notes;
-  const warnings: [string, string][] = findings.map((finding) => [finding, texts[finding]]);
-  for (const { field, printed: shown } of printed) {
-    const key = PRINTED_TEXTS[field];
-    warnings.push([key, texts[key].replace('…', shown)]);
-  }
-  // A slip that waits has not gone through yet, whatever its earlier tries left on record.
-  if (waiting) warnings.push(['waiting', texts.waiting]);
-  else if (lastSend) {
-    const text = lastSend.confirmed ? texts.sent : texts.perhapsSent;
-    warnings.push(['sent', dateAndTime(text, lastSend.at)]);
-  }
-  if (warnings.length === 0) return null;
-  return (
-    <Stack spacing={1} sx={{ px: 2, pt: 2 }}>
-      {warnings.map(([key, text]) => (
-        <Alert
-          key={key}
-          severity="warning"
-          variant="standard"
-          sx={{ fontFamily: appFace, fontSize: rem(18) }}
-        >
-          {text}
-        </Alert>
-      ))}
-    </Stack>
-  );
+  return <SenderPage {...props} notes={{ ...checks, fingerprint, lastSend, waiting }} />;
 }
 
 type Upload = { state: 'ready' } | { state: 'sending' } | ({ state: 'done' } & SendReport);
@@ -238,8 +142,8 @@ export function SenderPage(props: SenderPageProps) {
     <Screen>
       <MandateTitleBar name={name} address={address} />
       <ScrollArea>
-        <Warnings texts={texts} notes={notes} />
-        <QrData qrcode={qrcode} />
+        <BillWarnings notes={notes} />
+        <QrData qrcode={qrcode} billingInformation={billingInformationOf(scannedText)} />
       </ScrollArea>
       <BottomButton
         background={spent ? palette.lightGrey : palette.lightGreen}
