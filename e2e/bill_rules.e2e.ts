@@ -93,5 +93,16 @@ describe('the rules of November 2025', () => {
       largeText: true,
       show: () => invoice.scrollIntoViewIfNeeded(),
     });
+    // In German, from the app started again in that language.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.Language', '1'));
+    await page.reload();
+    await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+    const rechnung = page.locator('section').filter({ hasText: 'Rechnung' }).last();
+    await rechnung.waitFor({ timeout: 15_000 });
+    expect((await rechnung.locator('> *').allTextContents())[0]).toBe('Rechnung');
+    await snapInEveryWindow(page, 'sender-page-invoice-de', {
+      largeText: true,
+      show: () => rechnung.scrollIntoViewIfNeeded(),
+    });
   });
 });
