@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { sampleBill } from '../testing/bills';
+import { sampleBill, sampleBills } from '../testing/bills';
 import {
   billFindings,
   billWarnings,
@@ -411,6 +411,14 @@ describe('the rules of November 2025', () => {
   ])('%j shows as %s', (character, shown) => {
     expect(shownCharacter(character)).toBe(shown);
   });
+});
+
+describe('the sample bills', () => {
+  // The guidelines' own examples among them: Robert Schneider AG, with a QR reference.
+  test.each(sampleBills.filter(({ title }) => !/^Warning|combined address/.test(title)))(
+    '"$title" warns of nothing',
+    ({ text }) => expect(billWarnings(text)).toEqual([]),
+  );
 });
 
 describe('fingerprint key', () => {
