@@ -67,6 +67,33 @@ function shownTime(at: Date): string {
   return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} à ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
+/** A sample bill with some of its lines, counted from 0, replaced, and lines after its trailer. */
+const changed = (changes: Record<number, string>, ...tail: string[]) =>
+  [
+    ...sampleBill('Creditor reference').lines.map((line, index) => changes[index] ?? line),
+    ...tail,
+  ].join('\n');
+
+/** Opens the app paired, with the camera showing the code, and scans it. */
+async function scanned(name: string, code: string): Promise<Launched> {
+  const launched = await start({
+    profile: await tempFolder(name),
+    cameraShows: code,
+    paired: MANDATE,
+    viewport: { width: 412, height: 915 },
+  });
+  await scan(launched);
+  return launched;
+}
+
+/** Sends the slip and yields the one text that reached the web service. */
+async function sent(launched: Launched): Promise<string> {
+  await send(launched);
+  const [upload, ...more] = await standin.uploads();
+  expect(more).toEqual([]);
+  return upload!.text;
+}
+
 describe('the bill check', () => {
   test('a bill sent, then scanned again after a relaunch, shows "already sent" and still sends', async () => {
     const profile = await tempFolder('sent');
@@ -191,5 +218,61 @@ describe('the bill check', () => {
         largeText: true,
       });
     }
+  });
+});
+
+describe('the rules of November 2025', () => {
+  test('a narrow no-break space in the creditor and a town encoded twice warn, and the bill still goes as scanned', async () => {
+    const code = changed({ 5: 'Fromagerie des Alpes\u202fSàrl', 9: 'GruyÃ¨res' });
+    const launched = await scanned('rules-faulty', code);
+    expect(await warnings(launched)).toEqual([
+      'Ce bulletin contient des caractères refusés par les banques : «U+202F»',
+      'Le texte de ce bulletin semble mal encodé («GruyÃ¨res»)',
+    ]);
+    await snapInEveryWindow(launched.page, 'sender-page-rules-warnings', { largeText: true });
+    expect(Buffer.from(await sent(launched))).toEqual(Buffer.from(code));
+  });
+
+  test('version 0201 passes without warning and is sent', async () => {
+    const code = changed({ 1: '0201' });
+    const launched = await scanned('rules-0201', code);
+    expect(await warnings(launched)).toEqual([]);
+    expect(await sent(launched)).toBe(code);
+  });
+
+  test('a bill with billing information shows its invoice after the amount', async () => {
+    const launched = await scanned(
+      'rules-invoice',
+      changed({}, '//S1/10/2026-114/11/260305/30/106017086/32/8.1/40/2:10;0:30'),
+    );
+    const { page } = launched;
+    expect(await warnings(launched)).toEqual([]);
+    const invoice = page.locator('section').filter({ hasText: 'Facture' }).last();
+    expect(await invoice.locator('> *').allTextContents()).toEqual([
+      'Facture',
+      'N° de facture\u00a0: 2026-114',
+      'Date de facture\u00a0: 05.03.2026',
+      'Échéance\u00a0: 04.04.2026',
+      "Escompte de 2\u00a0% jusqu'au 15.03.2026",
+      'N° TVA\u00a0: CHE-106.017.086',
+      'TVA\u00a0: 8.1\u00a0%',
+    ]);
+    const headings = await page.locator('section > :first-child').allTextContents();
+    expect(headings.slice(-2)).toEqual(['Montant', 'Facture']);
+    await snapInEveryWindow(page, 'sender-page-invoice', {
+      largeText: true,
+      show: () => invoice.scrollIntoViewIfNeeded(),
+    });
+    // In German, from the app started again in that language.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.Language', '1'));
+    await page.reload();
+    await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+    const rechnung = page.locator('section').filter({ hasText: 'Rechnung' }).last();
+    await rechnung.waitFor({ timeout: 15_000 });
+    expect((await rechnung.locator('> *').allTextContents())[0]).toBe('Rechnung');
+    await snapInEveryWindow(page, 'sender-page-invoice-de', {
+      largeText: true,
+      show: () => rechnung.scrollIntoViewIfNeeded(),
+    });
   });
 });

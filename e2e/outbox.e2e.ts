@@ -74,6 +74,19 @@ async function waitingNames({ page }: Launched): Promise<string[]> {
   return slips.map(({ name }) => name);
 }
 
+/**
+ * Closes the app and starts it again on the same phone, the web service answering again; yields it
+ * once a waiting slip went through by itself.
+ */
+async function startedAgainAndSent(launched: Launched, profile: string): Promise<Launched> {
+  await launched.context.close();
+  app = undefined;
+  await standin.answer({});
+  const again = await start(profile, { again: true });
+  await again.page.getByRole('status').filter({ hasText: SENT_LATER }).waitFor({ timeout: 15_000 });
+  return again;
+}
+
 async function uploadsSettle(count: number) {
   await expect.poll(async () => (await standin.uploads()).length, { timeout: 15_000 }).toBe(count);
   return standin.uploads();
@@ -111,14 +124,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).click();
     await page.getByRole('button', { name: SEND }).click();
     const [held] = await uploadsSettle(1);
-    await launched.context.close();
-    app = undefined;
-    await standin.answer({});
-    launched = await start(profile, { again: true });
-    await launched.page
-      .getByRole('status')
-      .filter({ hasText: SENT_LATER })
-      .waitFor({ timeout: 15_000 });
+    launched = await startedAgainAndSent(launched, profile);
     await expect.poll(async () => (await standin.uploads())[0]?.attempts).toBe(2);
     expect(await standin.uploads()).toMatchObject([{ name: held!.name, text: BILL.text }]);
     expect(await waitingNames(launched)).toEqual([]);
@@ -126,18 +132,11 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
 
   test('closed with a slip waiting and started again: it still waits, and goes once the web service answers', async () => {
     const profile = await tempFolder('outbox-restart');
-    let launched = await start(profile);
+    const launched = await start(profile);
     await standin.answer({ upload: { status: 503 } });
     expect(await scanAndSend(launched)).toContain(KEPT);
     const [name] = await waitingNames(launched);
-    await launched.context.close();
-    app = undefined;
-    await standin.answer({});
-    launched = await start(profile, { again: true });
-    await launched.page
-      .getByRole('status')
-      .filter({ hasText: SENT_LATER })
-      .waitFor({ timeout: 15_000 });
+    await startedAgainAndSent(launched, profile);
     const uploads = await uploadsSettle(1);
     expect(uploads).toMatchObject([{ name, text: BILL.text, attempts: 2 }]);
   }, 90_000);
