@@ -124,6 +124,10 @@ describe('billing information "//S1/"', () => {
     ['a rate without amount after ";"', '//S1/32/8:100;'],
     ['import tax without amount', '//S1/33/2.5'],
     ['a term without days', '//S1/40/2'],
+    [
+      'a term of more days than a date can be shown for',
+      '//S1/11/260305/40/0:99999999999999999999',
+    ],
     ['a term of days in tenths', '//S1/40/0:30.5'],
     ['a term with a percent sign', '//S1/40/2%:10'],
   ])('broken: %s', (_, text) => {

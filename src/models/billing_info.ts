@@ -36,7 +36,8 @@ const PREFIX = '//S1/';
 const BILLING_LINE = 31;
 const TAG = /^\d{2}$/;
 const NUMBER = /^\d+(\.\d+)?$/;
-const DAYS = /^\d+$/;
+// A term of up to 9,999 days: longer ones are no payment term, and no date can be shown for them.
+const DAYS = /^\d{1,4}$/;
 
 /** The billing information line of a scanned bill, without its line end; empty when it has none. */
 export function billingInformationOf(scannedText: string): string {

@@ -70,6 +70,36 @@ describe('the printed slip against its code', () => {
     ],
     ['a page that prints no text, as a scan', QRR, '', []],
     ['a page that prints none of the three', QRR, 'Merci de votre confiance', []],
+    [
+      'a text layer that misread the IBAN, as over a scan: its check digits fail',
+      QRR,
+      page('CH44 3199 9123 0008 89O1 2', '1 949.75', '21 00000 00003 13947 14300 09017'),
+      [],
+    ],
+    [
+      'each glyph apart, as some writers place them',
+      QRR,
+      page('C H 4 4 3 1 9 9 9 1 2 3 0 0 0 8 8 9 0 1 2', '1 9 4 9 . 7 5', '') + '\nTotal 12.50',
+      [],
+    ],
+    [
+      'an account in the letterhead, the payment part a picture: no headings, nothing compared',
+      QRR,
+      'Fromagerie des Alpes Sàrl IBAN CH93 0076 2011 6238 5295 7\nTotal CHF 1 949.75',
+      [],
+    ],
+    [
+      'the account in the letterhead too, another in the payment part: only the payment part counts',
+      QRR,
+      `IBAN CH44 3199 9123 0008 8901 2\n${page('CH93 0076 2011 6238 5295 7', '1 949.75', '')}`,
+      [{ field: 'iban', printed: 'CH93 0076 2011 6238 5295 7' }],
+    ],
+    [
+      'a creditor reference followed on the next line by a word in capitals',
+      SCOR,
+      page('CH58 0079 1123 0008 8901 2', '199.95', 'RF71 2345 6789\nCHF'),
+      [{ field: 'reference', printed: 'RF71 2345 6789' }],
+    ],
   ])('%s', (_, code, printed, mismatches) => {
     expect(printedMismatches(code, printed)).toEqual(mismatches);
   });

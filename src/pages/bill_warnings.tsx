@@ -88,8 +88,8 @@ export function billNotes(scannedText: string, printedText: string | undefined) 
 
 type Texts = (typeof pairs)['fr'];
 
-/** The text's "…" is where the finding's detail goes. */
-const filled = (text: string, detail: string) => text.replace('…', detail);
+/** The text's "…" is where the finding's detail goes, as it stands: a "$" in a bill is no pattern. */
+const filled = (text: string, detail: string) => text.replace('…', () => detail);
 
 function faultText(texts: Texts, fault: FormFault): string {
   switch (fault.fault) {

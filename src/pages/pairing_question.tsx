@@ -26,9 +26,10 @@ const pairs = {
 export function PairingQuestionPage({ farm, waiting }: { farm: string; waiting: number }) {
   const texts = usePageTexts(pairs);
   const { close } = usePage();
+  // The farm's name as it stands: a "$" in it is no pattern.
   const question = (waiting === 1 ? texts.one : texts.many.replace('N', String(waiting))).replace(
     'FARM',
-    farm,
+    () => farm,
   );
   return (
     <Screen>
@@ -38,7 +39,10 @@ export function PairingQuestionPage({ farm, waiting }: { farm: string; waiting: 
           <AppText align="center">{question}</AppText>
         </Middle>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
-          <LightButton label={texts.keep.replace('FARM', farm)} onClick={() => close(false)} />
+          <LightButton
+            label={texts.keep.replace('FARM', () => farm)}
+            onClick={() => close(false)}
+          />
           <LightButton label={texts.change} onClick={() => close(true)} />
         </Box>
       </ScrollArea>

@@ -522,10 +522,12 @@ describe('warnings', () => {
   });
 
   test.each([
-    [0, "La version de ce bulletin (aucune) n'est pas prise en charge"],
-    [1, 'Die Version dieses Einzahlungsscheins (keine) wird nicht unterstützt'],
-  ])('language %s: a bill without version says so in words', async (language, text) => {
-    const unversioned = BILL.lines.map((line, index) => (index === 1 ? '' : line)).join('\n');
+    [0, '', "La version de ce bulletin (aucune) n'est pas prise en charge"],
+    [1, '', 'Die Version dieses Einzahlungsscheins (keine) wird nicht unterstützt'],
+    // What the bill holds shows as it stands: "$'" is no pattern of the text's.
+    [0, "$'", "La version de ce bulletin ($') n'est pas prise en charge"],
+  ])('language %s: a bill of version "%s" says so in words', async (language, version, text) => {
+    const unversioned = BILL.lines.map((line, index) => (index === 1 ? version : line)).join('\n');
     await open('F1', URL, unversioned, language);
     expect(warnings()).toEqual([text]);
   });
