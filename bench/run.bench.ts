@@ -18,6 +18,7 @@ import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
 import { FRAME_DEADLINE } from '../src/reading/frame_reader';
 import { CATEGORIES } from './page/frames';
+import { PHOTO_KINDS } from './page/photo_model';
 import { memoryFigures } from './memory';
 
 const RUNS = 30;
@@ -37,7 +38,8 @@ const quantile = (values: number[], q: number) =>
 const median = (values: number[]) => quantile(values, 0.5);
 const round = (value: number) => Math.round(value * 10) / 10;
 
-async function decoderFigures() {
+/** The bench's page built and served, and a Chromium whose fake camera shows `video`. */
+async function benchPages(video: string) {
   const out = path.resolve('dist-bench');
   execFileSync(
     'node_modules/.bin/vite',
@@ -47,20 +49,29 @@ async function decoderFigures() {
       env: { ...process.env, NODE_ENV: 'production' },
     },
   );
-  const video = path.join(await tempFolder('bench'), 'camera.y4m');
-  await writeQrVideo(video, BILL, { width: 1280, height: 720 });
   const server = await serveFolder(out);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs(video),
   });
+  const open = async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction(() => typeof window.runBursts === 'function');
+    return page;
+  };
+  const close = async () => {
+    await browser.close();
+    await server.close();
+  };
+  return { open, close };
+}
+
+async function decoderFigures() {
+  const video = path.join(await tempFolder('bench'), 'camera.y4m');
+  await writeQrVideo(video, BILL, { width: 1280, height: 720 });
+  const { open, close } = await benchPages(video);
   try {
-    const open = async () => {
-      const page = await browser.newPage();
-      await page.goto(`${server.url}/index.html`);
-      await page.waitForFunction(() => typeof window.runBursts === 'function');
-      return page;
-    };
     // Times first, alone; then each category on a page of its own, side by side.
     const timesPage = await open();
     const times = await timesPage.evaluate((options) => window.runTimes(options), {
@@ -117,9 +128,78 @@ async function decoderFigures() {
     };
     return { ...figures, slowed };
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
+}
+
+type PhotoFigures = Record<
+  string,
+  {
+    counts: Record<string, number>;
+    medians: Record<string, number>;
+    wrong: { reader: string; index: number }[];
+  }
+>;
+
+/**
+ * Photographed bills, each kind on a page of its own, side by side. BENCH_PICTURES=folder also
+ * writes each kind's first photo there, to look at.
+ */
+async function photoFigures(): Promise<PhotoFigures> {
+  const { open, close } = await benchPages('/dev/null');
+  try {
+    const pictures = process.env.BENCH_PICTURES;
+    if (pictures) {
+      const page = await open();
+      for (const kind of PHOTO_KINDS) {
+        const png = await page.evaluate((options) => window.photoPicture(options), {
+          kind,
+          index: 0,
+        });
+        await writeFile(path.join(pictures, `${kind}.png`), Buffer.from(png, 'latin1'));
+      }
+      await page.close();
+    }
+    const kinds = await Promise.all(
+      PHOTO_KINDS.map((kind) =>
+        open().then((page) =>
+          page.evaluate((options) => window.runPhotos(options), { kind, perKind: PER_CATEGORY }),
+        ),
+      ),
+    );
+    return Object.fromEntries(
+      PHOTO_KINDS.map((kind, i) => [kind, kinds[i] as PhotoFigures[string]]),
+    );
+  } finally {
+    await close();
+  }
+}
+
+/** Each reader's rate and median time on each kind of photo, and every wrong text read. */
+function photoLines(photos: PhotoFigures) {
+  const lines = [
+    `Decode rate on photographed bills, % of ${PER_CATEGORY} frames a kind / median ms a frame (1280x720, the centre square is its middle 720x720)`,
+  ];
+  const names = Object.keys(Object.values(photos)[0]!.counts);
+  const width = Math.max(...names.map((name) => name.length)) + 2;
+  const cell = (text: string) => text.padStart(width);
+  lines.push(`  ${'kind'.padEnd(15)}${names.map(cell).join('')}`);
+  const totals = Object.fromEntries(names.map((name) => [name, 0]));
+  for (const [kind, { counts, medians }] of Object.entries(photos)) {
+    lines.push(
+      `  ${kind.padEnd(15)}${names.map((name) => cell(`${percent(counts[name]!, PER_CATEGORY)} / ${medians[name]!.toFixed(0)}`)).join('')}`,
+    );
+    for (const name of names) totals[name]! += counts[name]!;
+  }
+  const all = PER_CATEGORY * Object.keys(photos).length;
+  lines.push(
+    `  ${'overall'.padEnd(15)}${names.map((name) => cell(percent(totals[name]!, all))).join('')}`,
+  );
+  const wrong = Object.entries(photos).flatMap(([kind, { wrong }]) =>
+    wrong.map(({ reader, index }) => `${reader} on ${kind} #${index}`),
+  );
+  lines.push(`  wrong texts: ${wrong.length ? wrong.join('; ') : 'none'}`);
+  return lines;
 }
 
 /** Milliseconds from navigation until `text` is on the screen, the median of fresh starts. */
@@ -391,6 +471,7 @@ function report(figures: {
   files: Record<string, { shown: number; longestTask: number }>;
   memory: Record<string, { before: number; peak: number; held: number }>;
   javascript: { gzipKB: number; rawKB: number };
+  photos: PhotoFigures;
 }) {
   const lines: string[] = [];
   const { decodeTime, cameraFrame, decodeRate, slowed, failingCentre } = figures.decoder;
@@ -437,6 +518,7 @@ function report(figures: {
     });
     lines.push(`  ${`${i + 1} ${name}`.slice(0, 69).padEnd(70)}${cells.join('')}`);
   }
+  lines.push(...photoLines(figures.photos));
   const { failingFrame } = decodeRate;
   lines.push(
     `A frame that the first reading misses, on the camera screen's path (its centre square, turns within each frame's ${FRAME_DEADLINE} ms, hard frames of every kind, measured alone): ${failingCentre.median.toFixed(1)} ms median, ${failingCentre.p95.toFixed(1)} p95 (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}. Every reading at once on the whole 1280x720 frame, beside the other categories: ${failingFrame.median.toFixed(1)} / ${failingFrame.p95.toFixed(1)}`,
@@ -475,7 +557,7 @@ function report(figures: {
 // BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
 // The decoder's minutes on every core go last: the machine then slows for a while, which slowed
 // the start-up measured after it by a fifth.
-const ALL_PHASES = 'startup,javascript,files,memory,camera,decoder';
+const ALL_PHASES = 'startup,javascript,files,memory,camera,decoder,photos';
 const phases = (process.env.BENCH_PHASES ?? ALL_PHASES).split(',');
 const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> =>
   phases.includes(name) ? run() : undefined;
@@ -489,8 +571,15 @@ test('benchmark', async () => {
   const decoder = (await phase('decoder', decoderFigures)) as Parameters<
     typeof report
   >[0]['decoder'];
-  const figures = { decoder, camera, startUp, javascript, files, memory };
+  const photos = (await phase('photos', photoFigures))!;
+  const figures = { decoder, camera, startUp, javascript, files, memory, photos };
   console.log(JSON.stringify(figures));
+  if (photos) console.log(`\n${photoLines(photos).join('\n')}\n`);
+  // No reading of the app's may give a text that the photo's code does not hold.
+  const oursWrong = Object.values(photos ?? {}).flatMap(({ wrong }) =>
+    wrong.filter(({ reader }) => reader.startsWith('ours')),
+  );
+  if (oursWrong.length) throw new Error(`ours misread ${oursWrong.length} photos`);
   if (phases.length < ALL_PHASES.split(',').length) return;
   const table = report(figures);
   console.log(`\n${table}\n`);

@@ -1,5 +1,6 @@
 // What the bench's page offers the runner, which drives it from Node.
 import type { Category } from './frames';
+import type { PhotoKind } from './photo_model';
 
 declare global {
   interface Window {
@@ -7,5 +8,9 @@ declare global {
     runTimes(options: { runs: number; frames: number }): Promise<unknown>;
     runCategory(options: { category: Category; perCategory: number }): Promise<unknown>;
     runBursts(options: { bursts: number; burstFrames: number }): Promise<unknown>;
+    /** Photographed bills of one kind through every reader. */
+    runPhotos(options: { kind: PhotoKind; perKind: number }): Promise<unknown>;
+    /** One photo of a kind as a PNG, in a binary string, to look at. */
+    photoPicture(options: { kind: PhotoKind; index: number }): Promise<string>;
   }
 }

@@ -8,12 +8,13 @@ import {
   MultiFormatReader,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/reading/decoder';
 import { prepareDecoder } from '../../src/reading/code_reader';
 import { FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
 import { seededRandom as seeded } from '../../src/testing/pictures';
 import { makeBurst, makeFrame, type Category, type Frame } from './frames';
+import { makePhoto, savedAsJpeg, type PhotoKind } from './photo_model';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
 
@@ -283,8 +284,62 @@ const withDecoder =
     return measure(options);
   };
 
+const zxingWasm =
+  (options: ReaderOptions): Decode =>
+  async (image) =>
+    (await readBarcodes(image, { formats: [], ...options }))[0]?.text ?? null;
+
+/** On photos: every peer, ours on the whole frame and on the camera's centre square, and each of zxing-wasm's options. */
+const photoDecoders: Record<string, Decode> = {
+  ours: decoders.ours!,
+  'ours, centre square': (image) =>
+    frameReader({ deadline: Infinity })(centreSquare({ category: '', text: '', image })),
+  'zxing-wasm readBarcodes': decoders['zxing-wasm readBarcodes']!,
+  'zxing-wasm tryDenoise': zxingWasm({ tryDenoise: true }),
+  'zxing-wasm GlobalHistogram': zxingWasm({ binarizer: 'GlobalHistogram' }),
+  'zxing-wasm FixedThreshold': zxingWasm({ binarizer: 'FixedThreshold' }),
+  'zxing-wasm BoolCast': zxingWasm({ binarizer: 'BoolCast' }),
+  'zxing-wasm isPure': zxingWasm({ isPure: true }),
+  jsQR: decoders.jsQR!,
+  '@zxing/library': decoders['@zxing/library']!,
+};
+
+/** One kind of photo through every reader: how many each read, how long it took, and any wrong text. */
+async function photoRates(kind: PhotoKind, perKind: number) {
+  const random = seeded(seedOf(kind));
+  const names = Object.keys(photoDecoders);
+  const counts = Object.fromEntries(names.map((name) => [name, 0]));
+  const times = Object.fromEntries(names.map((name): [string, number[]] => [name, []]));
+  const wrong: { reader: string; index: number }[] = [];
+  for (let index = 0; index < perKind; index++) {
+    const frame = await savedAsJpeg(makePhoto(random, kind));
+    for (const [name, decode] of Object.entries(photoDecoders)) {
+      const start = performance.now();
+      const text = await decode(frame.image);
+      times[name]!.push(performance.now() - start);
+      if (text === frame.text) counts[name]!++;
+      else if (text !== null) wrong.push({ reader: name, index });
+    }
+  }
+  const medians = Object.fromEntries(names.map((name) => [name, quantile(times[name]!, 0.5)]));
+  return { counts, medians, wrong };
+}
+
+/** A photo as a PNG data URL, to look at one. */
+async function photoPicture(kind: PhotoKind, index: number) {
+  const random = seeded(seedOf(kind));
+  let frame: Frame | undefined;
+  for (let i = 0; i <= index; i++) frame = await savedAsJpeg(makePhoto(random, kind));
+  const canvas = new OffscreenCanvas(frame!.image.width, frame!.image.height);
+  canvas.getContext('2d')!.putImageData(frame!.image, 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer()).reduce((s, b) => s + String.fromCharCode(b), '');
+}
+
 window.runTimes = withDecoder(({ runs, frames }) => timeFigures(runs, frames));
 window.runCategory = withDecoder(({ category, perCategory }) =>
   categoryRates(category, perCategory),
 );
 window.runBursts = withDecoder(({ bursts, burstFrames }) => burstRates(bursts, burstFrames));
+window.runPhotos = withDecoder(({ kind, perKind }) => photoRates(kind, perKind));
+window.photoPicture = ({ kind, index }) => photoPicture(kind, index);
