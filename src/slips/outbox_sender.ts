@@ -52,13 +52,13 @@ async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Pro
   log(String(result.status));
   if (recorded) await orAfterStoreWait(recorded.settle(sendOutcome(result)), undefined);
   const accepted = isAccepted(result.status);
+  const refused = isRefusal(result.status);
   // A refusal of a new slip is told, not kept: trying again would be refused again.
-  if (accepted || (asker === 'first press' && isRefusal(result.status))) {
+  if (accepted || (asker === 'first press' && refused)) {
     await orAfterStoreWait(removeFromOutbox(slip.name), false);
     if (accepted && asker === 'outbox') sentListeners.forEach((listener) => listener(slip));
     return { accepted, waits: false };
   }
-  const refused = isRefusal(result.status);
   const tried = { ...slip, tries: slip.tries + 1, lastTry: { at: Date.now(), ...result }, refused };
   const stored = await orAfterStoreWait(updateInOutbox(tried), false);
   // A copy of a slip sent or deleted meanwhile no longer waits.
