@@ -615,6 +615,8 @@ describe('warnings', () => {
     });
     await open();
     await press();
+    // The store's wait starts once the bill's fingerprint, hashed off the clock, is known.
+    await waitFor(() => expect(recordSend).toHaveBeenCalled());
     await act(() => vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 200));
     expect(http.postText).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(200));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { parseOutbox, serialiseOutbox, type WaitingSlip } from './outbox';
+import { FIRST_CHECK_MS, parseOutbox, serialiseOutbox, type WaitingSlip } from './outbox';
 import { CHECKED_AFTER_MS } from './store_wait';
 
 // One store under every copy of the module, as the phone's is under every web view.
@@ -101,12 +101,17 @@ describe('two contexts over one store', () => {
         main.addToOutbox(slip('Main00000002')),
       ];
       await Promise.all(reversed ? both.reverse() : both);
-      await vi.advanceTimersByTimeAsync(CHECKED_AFTER_MS);
-      await vi.advanceTimersByTimeAsync(CHECKED_AFTER_MS);
-      expect(parseOutbox(store.raw).map(({ name, tries }) => [name, tries])).toEqual([
+      const stored = () => parseOutbox(store.raw).map(({ name, tries }) => [name, tries]);
+      const bothKept = [
         ['Main00000001', 1],
         ['Main00000002', 0],
-      ]);
+      ];
+      // At once: a share that closes a moment after its send must not lose the slip.
+      await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+      expect(stored()).toEqual(bothKept);
+      await vi.advanceTimersByTimeAsync(CHECKED_AFTER_MS);
+      await vi.advanceTimersByTimeAsync(CHECKED_AFTER_MS);
+      expect(stored()).toEqual(bothKept);
       vi.useRealTimers();
     },
   );

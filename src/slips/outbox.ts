@@ -195,37 +195,43 @@ async function readStored(): Promise<Outbox> {
 
 /**
  * Reads the stored outbox and writes this context's changes into it; never over an outbox that
- * failed to read. Yields whether every change of this context is written.
+ * failed to read. Yields whether every change of this context is written; null where it failed.
  */
-function save(): Promise<boolean> {
+function save(): Promise<boolean | null> {
   return serially(async () => {
     const stored = await readStored()
       .catch(readStored)
       .catch(() => null);
     if (stored === null) {
       // This context's changes are written as soon as the store answers again.
-      if (pending.length > 0) checkSoon();
-      return false;
+      if (pending.length > 0) checkSoon(CHECKED_AFTER_MS);
+      return null;
     }
     const unwritten = pending.filter(({ writtenBefore }) => writtenBefore === null);
-    if (unwritten.length > 0) {
-      const next = withPending(stored);
-      if (await writeOnDemand(KEY, serialiseOutbox(next.slips, next.gone))) {
-        const writtenAt = performance.now();
-        unwritten.forEach((change) => Object.assign(change, { writtenBefore: reads, writtenAt }));
-        lastStored = next;
-      }
+    const next = withPending(stored);
+    const wrote =
+      unwritten.length > 0 && (await writeOnDemand(KEY, serialiseOutbox(next.slips, next.gone)));
+    if (wrote) {
+      const writtenAt = performance.now();
+      unwritten.forEach((change) => Object.assign(change, { writtenBefore: reads, writtenAt }));
+      lastStored = next;
     }
-    if (pending.length > 0) checkSoon();
+    if (pending.length > 0) checkSoon(wrote ? FIRST_CHECK_MS : CHECKED_AFTER_MS);
     publish();
     return pending.every(({ writtenBefore }) => writtenBefore !== null);
   });
 }
 
+/**
+ * How soon after a write the store is read first: another context's write over it lands within
+ * moments, and this context, a share that closes, may not live the whole check.
+ */
+export const FIRST_CHECK_MS = 250;
+
 /** Reads the store again a moment later: to see a write held, or to write what it could not take. */
-function checkSoon(): void {
+function checkSoon(after: number): void {
   clearTimeout(check);
-  check = setTimeout(() => void save(), CHECKED_AFTER_MS);
+  check = setTimeout(() => void save(), after);
 }
 
 function change(made: Change): Promise<boolean> {
@@ -238,6 +244,11 @@ function change(made: Change): Promise<boolean> {
 export async function loadOutbox(): Promise<readonly WaitingSlip[]> {
   await save().catch(() => false);
   return known;
+}
+
+/** The outbox as stored now, with this context's changes; null where the store fails to read. */
+export async function readOutbox(): Promise<readonly WaitingSlip[] | null> {
+  return (await save().catch(() => null)) === null ? null : known;
 }
 
 /** The outbox as this context last saw it, without a read. */

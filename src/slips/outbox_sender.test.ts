@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import * as http from '../platform/http';
 import { sampleBill } from '../testing/bills';
 import { routeAlwaysNames } from '../testing/route_answers';
-import { knownOutbox, loadOutbox, parseOutbox, type WaitingSlip } from './outbox';
+import { knownOutbox, loadOutbox, parseOutbox, serialiseOutbox, type WaitingSlip } from './outbox';
 import {
   CONNECTION_SETTLES_MS,
   keepSending,
@@ -16,8 +16,12 @@ import { fingerprintOf, loadSentSlips } from './sent_slips';
 import { CHECKED_AFTER_MS } from './store_wait';
 
 const stored = vi.hoisted(() => new Map<string, string>());
+const failing = vi.hoisted(() => ({ reads: 0 }));
 vi.mock('../platform/preferences', () => ({
-  readOnDemand: async (key: string) => stored.get(key) ?? null,
+  readOnDemand: async (key: string) => {
+    if (failing.reads > 0 && failing.reads--) throw new Error('store failed');
+    return stored.get(key) ?? null;
+  },
   writeOnDemand: async (key: string, value: string) => Boolean(stored.set(key, value)),
 }));
 vi.mock('../platform/log');
@@ -197,6 +201,19 @@ describe('the outbox sends by itself', () => {
     await sendWaitingNow();
     expect(http.postText).toHaveBeenCalledTimes(2);
     expect(storedOutbox()).toEqual([]);
+  });
+
+  test('sends only what the store holds: never a slip deleted elsewhere, seen before', async () => {
+    await oneWaiting();
+    vi.mocked(http.postText).mockResolvedValue(201);
+    // Deleted by another context, while this one's reads fail.
+    stored.set('outbox', serialiseOutbox([], [[NAME, Date.now()]]));
+    failing.reads = 2;
+    stop = keepSending('F-1024');
+    await sendWaitingNow();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(http.postText).not.toHaveBeenCalled();
+    expect(knownOutbox()).toEqual([]);
   });
 
   test("never sends another mandate's slips", async () => {

@@ -6,6 +6,7 @@ import {
   addToOutbox,
   knownOutbox,
   loadOutbox,
+  readOutbox,
   removeFromOutbox,
   updateInOutbox,
   type WaitingSlip,
@@ -212,8 +213,11 @@ class OutboxSender {
   }
 
   private async send(which: Round): Promise<void> {
+    // Only what the store holds: an older view may hold a slip deleted elsewhere meanwhile.
+    const stored = await readOutbox();
+    if (stored === null) return;
     const now = Date.now();
-    const chosen = (await loadOutbox()).filter(
+    const chosen = stored.filter(
       (slip) =>
         slip.delphiCode === this.delphiCode &&
         (which === 'all' || !slip.refused) &&
