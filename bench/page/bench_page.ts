@@ -11,7 +11,7 @@ import {
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/reading/decoder';
 import { prepareDecoder } from '../../src/reading/code_reader';
-import { FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
+import { everyReading, FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
 import { seededRandom as seeded } from '../../src/testing/pictures';
 import { makeBurst, makeFrame, type Category, type Frame } from './frames';
 import { makePhoto, savedAsJpeg, type PhotoKind } from './photo_model';
@@ -319,6 +319,10 @@ async function photoRates(kind: PhotoKind, perKind: number) {
       times[name]!.push(performance.now() - start);
       if (text === frame.text) counts[name]!++;
       else if (text !== null) wrong.push({ reader: name, index });
+    }
+    // Each of the camera's readings on its own, those after the one that found the code too.
+    for await (const [reading, text] of everyReading(centreSquare(frame))) {
+      if (text !== null && text !== frame.text) wrong.push({ reader: `ours: ${reading}`, index });
     }
   }
   const medians = Object.fromEntries(names.map((name) => [name, quantile(times[name]!, 0.5)]));

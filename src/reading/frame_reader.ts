@@ -262,6 +262,18 @@ export const TURN_PASSES: Pass[] = [
   { name: 'other formats', read: ({ pixels }) => read(pixels, OTHER_FORMATS) },
 ];
 
+/**
+ * Every reading of one frame, each whether or not one before it found the code: the bench holds each
+ * to never giving a text that the frame's code does not hold.
+ */
+export async function* everyReading(pixels: Pixels): AsyncGenerator<[string, string | null]> {
+  await prepareDecoder();
+  const frame = new Frame(pixels, new SceneMean(SCENE_FRAMES));
+  for (const pass of [FIRST_PASS, ...TURN_PASSES]) {
+    if (pass.applies?.(frame) !== false) yield [pass.name, await pass.read(frame)];
+  }
+}
+
 /** One camera frame at 30 fps: a frame's readings that would take longer wait for the next frame. */
 export const FRAME_DEADLINE = 33;
 
