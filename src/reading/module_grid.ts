@@ -20,19 +20,19 @@ const SQUARE_ENOUGH = 0.3;
 const FINDERS_APART = [12, 175];
 /** Trios looked at, and grids of them tried: each costs a few milliseconds to decide. */
 const TRIOS = 40;
-const GRIDS_TRIED = 4;
+export const GRIDS_TRIED = 4;
 
 /**
  * The grids that the finders may span, the likeliest first: each trio of finders at the corners of a
  * square, its size in modules from their spacing and the versions either side, ranked by how well
  * the timing patterns between the finders alternate along it, which only the right grid makes them do.
  */
-export function gridsOf(finders: Finder[], summed: SummedArea): Grid[] {
+export function gridsOf(finders: Finder[], summed: SummedArea, tried: number): Grid[] {
   const trios = triosOf(finders).slice(0, TRIOS);
   const grids = trios.flatMap((trio) => sizesOf(trio).map((size) => ({ ...trio, size })));
   const timed = grids.map((grid) => ({ grid, timing: timingOf(grid, summed) }));
   timed.sort((a, b) => b.timing - a.timing);
-  return timed.slice(0, GRIDS_TRIED).map(({ grid }) => grid);
+  return timed.slice(0, tried).map(({ grid }) => grid);
 }
 
 /** Three finders that may be one code's, and how many modules apart their centres are. */
@@ -206,7 +206,7 @@ export function knownModules(size: number): Int8Array {
 }
 
 /** A version's 18 bits of version information: its number and the remainder of a BCH code. */
-function versionInformation(version: number): number {
+export function versionInformation(version: number): number {
   let remainder = version << 12;
   for (let bit = 17; bit >= 12; bit--) {
     if (remainder & (1 << bit)) remainder ^= VERSION_CODE << (bit - 12);
