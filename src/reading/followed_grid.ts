@@ -21,7 +21,7 @@ interface Anchor {
 }
 
 /** How far from where the anchors so far put it an alignment pattern is looked for, in modules. */
-const SEARCH = 2.5;
+const SEARCH = 3.5;
 const SEARCH_STEP = 0.5;
 /** An alignment pattern's light modules less its dark ones, at the least, against its finders'. */
 const LEAST_SHARE = 0.3;
@@ -56,6 +56,7 @@ export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | nul
     }),
   );
   const found = anchors.length;
+  const pending0 = pending.length;
   while (pending.length) {
     // The pattern nearest to those found so far: where they put it is surest.
     let nearest = 0;
@@ -72,6 +73,8 @@ export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | nul
     if (located) anchors.push({ column, row, ...located });
   }
   if (anchors.length === found) return null;
+  (globalThis as unknown as { lastFound: string }).lastFound =
+    `${anchors.length - found}/${pending0}`;
   const warp = thinPlate(anchors);
   const side = size + 2;
   const points = new Float64Array(side * side * 2);
@@ -166,6 +169,7 @@ function alignmentNear(
   column: number,
   row: number,
   least: number,
+  search = SEARCH,
 ): { x: number; y: number } | null {
   const half = 0.4 * Math.sqrt(Math.abs(local[1] * local[5] - local[2] * local[4]));
   const contrast = (du: number, dv: number) => {
@@ -181,12 +185,14 @@ function alignmentNear(
     return light / 8 - dark / 17;
   };
   let [bestU, bestV, best] = [0, 0, -Infinity];
-  for (let dv = -SEARCH; dv <= SEARCH; dv += SEARCH_STEP) {
-    for (let du = -SEARCH; du <= SEARCH; du += SEARCH_STEP) {
+  for (let dv = -search; dv <= search; dv += SEARCH_STEP) {
+    for (let du = -search; du <= search; du += SEARCH_STEP) {
       const score = contrast(du, dv);
       if (score > best) [bestU, bestV, best] = [du, dv, score];
     }
   }
+  if ((globalThis as unknown as { trace?: boolean }).trace)
+    console.log('align', column, row, bestU, bestV, best.toFixed(1), least.toFixed(1));
   if (best < least) return null;
   for (let step = SEARCH_STEP / 2; step > 0.05; step /= 2) {
     for (const [du, dv] of [
@@ -296,16 +302,25 @@ const bitCount = (n: number) => {
   return count;
 };
 
+/** What a trio's version information says: its size, and whether both of its blocks say so. */
+interface VersionRead {
+  size: number;
+  both: boolean;
+}
+
 /**
  * The size that a trio's version information gives, read beside its top right and bottom left
- * finders in each finder's own frame, where no curve has bent the paper far yet; null where neither
- * block decodes (versions under 7 have none). The spacing of curved paper's finders says too little.
+ * finders in each finder's own frame, where no curve has bent the paper far yet; null where no
+ * block decodes (versions under 7 have none). The spacing of curved paper's finders says too little
+ * of its size, and the timing patterns, bent, rank its trio too low; a block that decodes by chance
+ * from data is far likelier alone than with the other block agreeing.
  */
-export function sizeOfVersion(grid: Omit<Grid, 'size'>, summed: SummedArea): number | null {
+export function versionOf(grid: Omit<Grid, 'size'>, summed: SummedArea): VersionRead | null {
   const { topLeft, topRight, bottomLeft } = grid;
   const across = [topRight.x - topLeft.x, topRight.y - topLeft.y];
   const down = [bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y];
   const [a, b] = [Math.hypot(across[0]!, across[1]!), Math.hypot(down[0]!, down[1]!)];
+  const sizes: number[] = [];
   for (const [finder, flipped] of [
     [topRight, false],
     [bottomLeft, true],
@@ -330,31 +345,41 @@ export function sizeOfVersion(grid: Omit<Grid, 'size'>, summed: SummedArea): num
       }
     }
     for (let version = 7; version <= 40; version++) {
-      if (bitCount(bits ^ versionInformation(version)) <= VERSION_ERRORS) return 17 + 4 * version;
+      if (bitCount(bits ^ versionInformation(version)) <= VERSION_ERRORS)
+        sizes.push(17 + 4 * version);
     }
   }
-  return null;
+  if (!sizes.length) return null;
+  return { size: sizes[0]!, both: sizes.length === 2 && sizes[0] === sizes[1] };
 }
 
-/** Trios whose followed grids are tried, the likeliest first, each once. */
+/** Trios whose version information is read, the likeliest first, and followed grids tried of them. */
+const TRIOS_READ = 12;
 const TRIOS_FOLLOWED = 3;
 
 /**
- * The followed grids of the likeliest trios in `ranked` (grids ranked by their timing patterns):
- * each trio once, at the size its version information gives, or else its best ranked size.
+ * The followed grids of the likeliest trios in `ranked` (grids ranked by their timing patterns),
+ * each trio once at the size its version information gives: first those whose two blocks agree,
+ * then those with one. A trio without any is not followed: on a frame without a code, or one
+ * blurred past reading its version, this costs next to nothing.
  */
 export function* followedGrids(ranked: Grid[], summed: SummedArea): Generator<FollowedGrid> {
-  const tried: Grid[] = [];
+  const trios: Grid[] = [];
   for (const grid of ranked) {
     const same = (other: Grid) =>
       other.topLeft === grid.topLeft &&
       other.topRight === grid.topRight &&
       other.bottomLeft === grid.bottomLeft;
-    if (tried.some(same)) continue;
-    tried.push(grid);
-    const size = sizeOfVersion(grid, summed) ?? grid.size;
-    const followed = followedGrid({ ...grid, size }, summed);
+    if (!trios.some(same)) trios.push(grid);
+    if (trios.length === TRIOS_READ) break;
+  }
+  const read = trios.flatMap((grid) => {
+    const version = versionOf(grid, summed);
+    return version ? [{ grid: { ...grid, size: version.size }, both: version.both }] : [];
+  });
+  read.sort((a, b) => Number(b.both) - Number(a.both));
+  for (const { grid } of read.slice(0, TRIOS_FOLLOWED)) {
+    const followed = followedGrid(grid, summed);
     if (followed) yield followed;
-    if (tried.length === TRIOS_FOLLOWED) return;
   }
 }
