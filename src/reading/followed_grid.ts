@@ -1,6 +1,6 @@
 import Version from '@zxing/library/esm/core/qrcode/decoder/Version';
 import type { SummedArea } from './finder_patterns';
-import { placeOf, versionInformation, type Grid } from './module_grid';
+import { placeOf, versionInformation, type Grid, type Trio } from './module_grid';
 
 /**
  * Where each module's centre lies on paper that curves or folds, in the places of `placeOf`
@@ -56,7 +56,6 @@ export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | nul
     }),
   );
   const found = anchors.length;
-  const pending0 = pending.length;
   while (pending.length) {
     // The pattern nearest to those found so far: where they put it is surest.
     let nearest = 0;
@@ -73,9 +72,7 @@ export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | nul
     if (located) anchors.push({ column, row, ...located });
   }
   if (anchors.length === found) return null;
-  (globalThis as unknown as { lastFound: string }).lastFound =
-    `${anchors.length - found}/${pending0}`;
-  const warp = thinPlate(anchors);
+  const warp = thinPlate(anchors.concat(timingAnchors(thinPlate(anchors), size, summed, least)));
   const side = size + 2;
   const points = new Float64Array(side * side * 2);
   for (let row = -1; row <= size; row++) {
@@ -102,6 +99,49 @@ export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | nul
     }
   }
   return { size, points, halves };
+}
+
+/** Every how many modules the timing patterns anchor the warp, and how far each may move it. */
+const TIMING_EVERY = 3;
+const TIMING_SHIFTS = [-0.4, -0.3, -0.2, -0.1, 0, 0.1, 0.2, 0.3, 0.4];
+
+/**
+ * Anchors along the timing patterns (row 6 and column 6), where their known modules fit best along
+ * the warp that the patterns give: between alignment patterns some 20 modules apart, a curve bends
+ * the paper too far for any smooth warp to guess. Across the pattern the warp stays as it was:
+ * nothing there is known.
+ */
+function timingAnchors(
+  warp: (column: number, row: number) => [number, number],
+  size: number,
+  summed: SummedArea,
+  least: number,
+): Anchor[] {
+  const dark = (k: number) =>
+    k <= 6 || k >= size - 7 ? 1 : k === 7 || k === size - 8 ? 0 : (k + 1) % 2;
+  const anchors: Anchor[] = [];
+  for (const vertical of [false, true]) {
+    const at = (t: number) => (vertical ? warp(6, t) : warp(t, 6));
+    for (let k = 9; k <= size - 10; k += TIMING_EVERY) {
+      const [x0, y0] = at(k - 1);
+      const [x1, y1] = at(k + 1);
+      const half = 0.2 * Math.hypot(x1 - x0, y1 - y0);
+      let [bestShift, best] = [0, -Infinity];
+      for (const shift of TIMING_SHIFTS) {
+        let score = 0;
+        for (let j = -2; j <= 2; j++) {
+          const [x, y] = at(k + j + shift);
+          const mean = summed.mean(x, y, half);
+          score += dark(k + j) ? -mean : mean;
+        }
+        if (score > best) [bestShift, best] = [shift, score];
+      }
+      if (best / 5 < least / 2) continue;
+      const [x, y] = at(k + bestShift);
+      anchors.push(vertical ? { column: 6, row: k, x, y } : { column: k, row: 6, x, y });
+    }
+  }
+  return anchors;
 }
 
 /** A map from modules to the picture: x = a + b·column + c·row, y = d + e·column + f·row. */
@@ -191,8 +231,6 @@ function alignmentNear(
       if (score > best) [bestU, bestV, best] = [du, dv, score];
     }
   }
-  if ((globalThis as unknown as { trace?: boolean }).trace)
-    console.log('align', column, row, bestU, bestV, best.toFixed(1), least.toFixed(1));
   if (best < least) return null;
   for (let step = SEARCH_STEP / 2; step > 0.05; step /= 2) {
     for (const [du, dv] of [
@@ -295,6 +333,13 @@ export function sampledAlong({ points, halves }: FollowedGrid, summed: SummedAre
 
 /** The version information corrects 3 wrong bits of its 18. */
 const VERSION_ERRORS = 3;
+/**
+ * A block alone is trusted with at most this many: data decodes within 3 bits of some version by
+ * chance in about one trio of ten, within 1 in about one of a thousand.
+ */
+const LONE_VERSION_ERRORS = 1;
+/** How much narrower than the finder's own the modules beyond its edge may look. */
+const VERSION_SQUEEZES = [1, 0.85, 1.15];
 
 const bitCount = (n: number) => {
   let count = 0;
@@ -320,7 +365,7 @@ export function versionOf(grid: Omit<Grid, 'size'>, summed: SummedArea): Version
   const across = [topRight.x - topLeft.x, topRight.y - topLeft.y];
   const down = [bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y];
   const [a, b] = [Math.hypot(across[0]!, across[1]!), Math.hypot(down[0]!, down[1]!)];
-  const sizes: number[] = [];
+  const blocks: { errors: number; size: number }[] = [];
   for (const [finder, flipped] of [
     [topRight, false],
     [bottomLeft, true],
@@ -334,23 +379,32 @@ export function versionOf(grid: Omit<Grid, 'size'>, summed: SummedArea): Version
     const light = (at(-2, 0) + at(2, 0) + at(0, -2) + at(0, 2)) / 4;
     if (light - dark < LEAST_CONTRAST) continue;
     const threshold = (light + dark) / 2;
-    let bits = 0;
-    let bit = 17;
-    // Beside the top right finder, 6 rows of 3 from its bottom row up and from the right, the
-    // first bit the highest; beside the bottom left one, transposed.
-    for (let row = 5; row >= 0; row--) {
-      for (let column = -5; column >= -7; column--, bit--) {
-        const [du, dv] = flipped ? [row - 3, column] : [column, row - 3];
-        if (at(du, dv) < threshold) bits |= 1 << bit;
+    let best: { errors: number; size: number } | null = null;
+    // Towards the code's middle, the paper may turn away: its modules there look narrower.
+    for (const squeeze of VERSION_SQUEEZES) {
+      let bits = 0;
+      let bit = 17;
+      // Beside the top right finder, 6 rows of 3 from its bottom row up and from the right, the
+      // first bit the highest; beside the bottom left one, transposed.
+      for (let row = 5; row >= 0; row--) {
+        for (let column = -5; column >= -7; column--, bit--) {
+          const inward = -3.5 + (column + 3.5) * squeeze;
+          const [du, dv] = flipped ? [row - 3, inward] : [inward, row - 3];
+          if (at(du, dv) < threshold) bits |= 1 << bit;
+        }
+      }
+      for (let version = 7; version <= 40; version++) {
+        const errors = bitCount(bits ^ versionInformation(version));
+        if (errors <= VERSION_ERRORS && errors < (best?.errors ?? Infinity))
+          best = { errors, size: 17 + 4 * version };
       }
     }
-    for (let version = 7; version <= 40; version++) {
-      if (bitCount(bits ^ versionInformation(version)) <= VERSION_ERRORS)
-        sizes.push(17 + 4 * version);
-    }
+    if (best) blocks.push(best);
   }
-  if (!sizes.length) return null;
-  return { size: sizes[0]!, both: sizes.length === 2 && sizes[0] === sizes[1] };
+  if (blocks.length === 2 && blocks[0]!.size === blocks[1]!.size)
+    return { size: blocks[0]!.size, both: true };
+  const lone = blocks.find(({ errors }) => errors <= LONE_VERSION_ERRORS);
+  return lone ? { size: lone.size, both: false } : null;
 }
 
 /** Trios whose version information is read, the likeliest first, and followed grids tried of them. */
@@ -363,19 +417,10 @@ const TRIOS_FOLLOWED = 3;
  * then those with one. A trio without any is not followed: on a frame without a code, or one
  * blurred past reading its version, this costs next to nothing.
  */
-export function* followedGrids(ranked: Grid[], summed: SummedArea): Generator<FollowedGrid> {
-  const trios: Grid[] = [];
-  for (const grid of ranked) {
-    const same = (other: Grid) =>
-      other.topLeft === grid.topLeft &&
-      other.topRight === grid.topRight &&
-      other.bottomLeft === grid.bottomLeft;
-    if (!trios.some(same)) trios.push(grid);
-    if (trios.length === TRIOS_READ) break;
-  }
-  const read = trios.flatMap((grid) => {
-    const version = versionOf(grid, summed);
-    return version ? [{ grid: { ...grid, size: version.size }, both: version.both }] : [];
+export function* followedGrids(trios: Trio[], summed: SummedArea): Generator<FollowedGrid> {
+  const read = trios.slice(0, TRIOS_READ).flatMap((trio) => {
+    const version = versionOf(trio, summed);
+    return version ? [{ grid: { ...trio, size: version.size }, both: version.both }] : [];
   });
   read.sort((a, b) => Number(b.both) - Number(a.both));
   for (const { grid } of read.slice(0, TRIOS_FOLLOWED)) {

@@ -6,7 +6,7 @@ import { findFinders, SummedArea } from './finder_patterns';
 import type { Gray } from './frame_filters';
 import { decideModules, fitBlur } from './module_decisions';
 import { followedGrids, sampledAlong } from './followed_grid';
-import { GRIDS_TRIED, gridsOf, knownModules, placeOf, sampled } from './module_grid';
+import { gridsOf, knownModules, placeOf, sampled, triosOf } from './module_grid';
 
 const decoder = new Decoder();
 /** The least step, in grey levels, between a grid's light and dark modules. */
@@ -21,13 +21,13 @@ const LEAST_CONTRAST = 8;
  */
 export function readModuleGrid(picture: Gray): string | null {
   const summed = new SummedArea(picture);
-  const ranked = gridsOf(findFinders(summed), summed, Infinity);
-  for (const grid of ranked.slice(0, GRIDS_TRIED)) {
+  const finders = findFinders(summed);
+  for (const grid of gridsOf(finders, summed)) {
     const text = decoded(sampled(grid, summed), grid.size);
     if (text !== null) return text;
   }
   // On paper that curves or folds, the finders' grid drifts off the modules: follow the paper.
-  for (const followed of followedGrids(ranked, summed)) {
+  for (const followed of followedGrids(triosOf(finders), summed)) {
     const text = decoded(sampledAlong(followed, summed), followed.size);
     if (text !== null) return text;
   }

@@ -20,27 +20,28 @@ const SQUARE_ENOUGH = 0.3;
 const FINDERS_APART = [12, 175];
 /** Trios looked at, and grids of them tried: each costs a few milliseconds to decide. */
 const TRIOS = 40;
-export const GRIDS_TRIED = 4;
+const GRIDS_TRIED = 4;
 
 /**
  * The grids that the finders may span, the likeliest first: each trio of finders at the corners of a
  * square, its size in modules from their spacing and the versions either side, ranked by how well
  * the timing patterns between the finders alternate along it, which only the right grid makes them do.
  */
-export function gridsOf(finders: Finder[], summed: SummedArea, tried: number): Grid[] {
+export function gridsOf(finders: Finder[], summed: SummedArea): Grid[] {
   const trios = triosOf(finders).slice(0, TRIOS);
   const grids = trios.flatMap((trio) => sizesOf(trio).map((size) => ({ ...trio, size })));
   const timed = grids.map((grid) => ({ grid, timing: timingOf(grid, summed) }));
   timed.sort((a, b) => b.timing - a.timing);
-  return timed.slice(0, tried).map(({ grid }) => grid);
+  return timed.slice(0, GRIDS_TRIED).map(({ grid }) => grid);
 }
 
 /** Three finders that may be one code's, and how many modules apart their centres are. */
-interface Trio extends Omit<Grid, 'size'> {
+export interface Trio extends Omit<Grid, 'size'> {
   apart: number;
 }
 
-function triosOf(finders: Finder[]): Trio[] {
+/** Trios of finders that may be one code's, the likeliest first by their rings and their angle. */
+export function triosOf(finders: Finder[]): Trio[] {
   const trios: { trio: Trio; score: number }[] = [];
   for (const topLeft of finders) {
     for (const topRight of finders) {
