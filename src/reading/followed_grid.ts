@@ -72,7 +72,11 @@ export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | nul
     if (located) anchors.push({ column, row, ...located });
   }
   if (anchors.length === found) return null;
-  const warp = thinPlate(anchors.concat(timingAnchors(thinPlate(anchors), size, summed, least)));
+  const warp = separable(
+    thinPlate(anchors),
+    timingAnchors(thinPlate(anchors), size, summed, least),
+    size,
+  );
   const side = size + 2;
   const points = new Float64Array(side * side * 2);
   for (let row = -1; row <= size; row++) {
@@ -142,6 +146,49 @@ function timingAnchors(
     }
   }
   return anchors;
+}
+
+/**
+ * The warp moved, module by module, as the timing patterns ask: what the one on row 6 asks of a
+ * column, every row's module in that column is moved by, and likewise for rows. Paper curved round
+ * one axis bends all of its columns (or rows) alike; between alignment patterns some 20 modules
+ * apart no smooth warp can guess that bend, and the patterns alone see it.
+ */
+function separable(
+  warp: (column: number, row: number) => [number, number],
+  timing: Anchor[],
+  size: number,
+): (column: number, row: number) => [number, number] {
+  const moves = [false, true].map((vertical) => {
+    // The move at each module along the line, straight between the anchors, none at the finders'
+    // centres.
+    const known: [number, number, number][] = [[3, 0, 0]];
+    for (const anchor of timing) {
+      if ((anchor.column === 6) !== vertical) continue;
+      const [x, y] = warp(anchor.column, anchor.row);
+      known.push([vertical ? anchor.row : anchor.column, anchor.x - x, anchor.y - y]);
+    }
+    known.push([size - 4, 0, 0]);
+    const move = new Float64Array((size + 2) * 2);
+    for (let k = -1; k <= size; k++) {
+      // Beyond the finders' centres, on as between them and the nearest anchor.
+      const at = k;
+      let j = 0;
+      while (j < known.length - 2 && known[j + 1]![0] < at) j++;
+      const [k0, x0, y0] = known[j]!;
+      const [k1, x1, y1] = known[j + 1]!;
+      const t = k1 === k0 ? 0 : (at - k0) / (k1 - k0);
+      move[2 * (k + 1)] = x0 + t * (x1 - x0);
+      move[2 * (k + 1) + 1] = y0 + t * (y1 - y0);
+    }
+    return move;
+  });
+  const [byColumn, byRow] = moves as [Float64Array, Float64Array];
+  return (column, row) => {
+    const [x, y] = warp(column, row);
+    const [c, r] = [2 * (column + 1), 2 * (row + 1)];
+    return [x + byColumn[c]! + byRow[r]!, y + byColumn[c + 1]! + byRow[r + 1]!];
+  };
 }
 
 /** A map from modules to the picture: x = a + b·column + c·row, y = d + e·column + f·row. */
