@@ -31,9 +31,11 @@ const STIFFNESS = 0.5;
 
 /**
  * The grid that follows the paper: the alignment patterns, each looked for where the anchors found
- * so far put it (the finders at first, then the patterns nearest to them), and a smooth warp, a thin
- * plate through all of them, from the modules to the picture. One projective grid spanned by the
- * finders drifts off the modules of paper that curves or folds; the patterns hold the warp to it.
+ * so far put it (the finders at first, then the patterns nearest to them); a smooth warp, a thin
+ * plate through all of them, from the modules to the picture; and each column and row of it moved
+ * as the timing patterns ask. The one grid that the finders span drifts off the modules of paper
+ * that curves or folds; the code's own patterns hold the warp to it. Null for a code without
+ * alignment patterns (version 1), or where none is found.
  */
 export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | null {
   const { size, topLeft, topRight, bottomLeft } = grid;
@@ -72,11 +74,8 @@ export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | nul
     if (located) anchors.push({ column, row, ...located });
   }
   if (anchors.length === found) return null;
-  const warp = separable(
-    thinPlate(anchors),
-    timingAnchors(thinPlate(anchors), size, summed, least),
-    size,
-  );
+  const plate = thinPlate(anchors);
+  const warp = separable(plate, timingAnchors(plate, size, summed, least), size);
   const side = size + 2;
   const points = new Float64Array(side * side * 2);
   for (let row = -1; row <= size; row++) {
@@ -110,10 +109,10 @@ const TIMING_EVERY = 3;
 const TIMING_SHIFTS = [-0.4, -0.3, -0.2, -0.1, 0, 0.1, 0.2, 0.3, 0.4];
 
 /**
- * Anchors along the timing patterns (row 6 and column 6), where their known modules fit best along
- * the warp that the patterns give: between alignment patterns some 20 modules apart, a curve bends
- * the paper too far for any smooth warp to guess. Across the pattern the warp stays as it was:
- * nothing there is known.
+ * Anchors along the timing patterns (row 6 and column 6): every third module where the known
+ * modules about it (the finders' edges, the separators, the alternation) fit best, moved along the
+ * warp by at most 0.4 of a module and dropped where they stand out less than an alignment pattern
+ * must. Across the pattern the warp stays as it was: nothing there is known.
  */
 function timingAnchors(
   warp: (column: number, row: number) => [number, number],
