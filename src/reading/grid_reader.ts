@@ -5,7 +5,8 @@ import Decoder from '@zxing/library/esm/core/qrcode/decoder/Decoder';
 import { findFinders, SummedArea } from './finder_patterns';
 import type { Gray } from './frame_filters';
 import { decideModules, fitBlur } from './module_decisions';
-import { gridsOf, knownModules, placeOf, sampled, type Grid } from './module_grid';
+import { followedGrids, sampledAlong } from './followed_grid';
+import { gridsOf, knownModules, placeOf, sampled, triosOf } from './module_grid';
 
 const decoder = new Decoder();
 /** The least step, in grey levels, between a grid's light and dark modules. */
@@ -20,16 +21,20 @@ const LEAST_CONTRAST = 8;
  */
 export function readModuleGrid(picture: Gray): string | null {
   const summed = new SummedArea(picture);
-  for (const grid of gridsOf(findFinders(summed), summed)) {
-    const text = decoded(grid, summed);
+  const finders = findFinders(summed);
+  for (const grid of gridsOf(finders, summed)) {
+    const text = decoded(sampled(grid, summed), grid.size);
+    if (text !== null) return text;
+  }
+  // On paper that curves or folds, the finders' grid drifts off the modules: follow the paper.
+  for (const followed of followedGrids(triosOf(finders), summed)) {
+    const text = decoded(sampledAlong(followed, summed), followed.size);
     if (text !== null) return text;
   }
   return null;
 }
 
-function decoded(grid: Grid, summed: SummedArea): string | null {
-  const { size } = grid;
-  const means = sampled(grid, summed);
+function decoded(means: Float32Array, size: number): string | null {
   const known = knownModules(size);
   const blur = fitBlur(means, known, size);
   // Finders no darker than their paper: no code lies here.

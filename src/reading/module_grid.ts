@@ -36,11 +36,12 @@ export function gridsOf(finders: Finder[], summed: SummedArea): Grid[] {
 }
 
 /** Three finders that may be one code's, and how many modules apart their centres are. */
-interface Trio extends Omit<Grid, 'size'> {
+export interface Trio extends Omit<Grid, 'size'> {
   apart: number;
 }
 
-function triosOf(finders: Finder[]): Trio[] {
+/** Trios of finders that may be one code's, the likeliest first by their rings and their angle. */
+export function triosOf(finders: Finder[]): Trio[] {
   const trios: { trio: Trio; score: number }[] = [];
   for (const topLeft of finders) {
     for (const topRight of finders) {
@@ -206,7 +207,7 @@ export function knownModules(size: number): Int8Array {
 }
 
 /** A version's 18 bits of version information: its number and the remainder of a BCH code. */
-function versionInformation(version: number): number {
+export function versionInformation(version: number): number {
   let remainder = version << 12;
   for (let bit = 17; bit >= 12; bit--) {
     if (remainder & (1 << bit)) remainder ^= VERSION_CODE << (bit - 12);

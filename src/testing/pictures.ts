@@ -21,6 +21,12 @@ export interface CodeLook {
   blur?: number;
   /** Camera noise in grey levels, the same for every picture of one look. */
   noise?: number;
+  /**
+   * The radius, in modules, of a cylinder that the paper curves round, its axis down the code's
+   * columns, seen from afar: a point s modules across from the code's middle shows R·sin(s / R)
+   * across.
+   */
+  curve?: number;
 }
 
 /**
@@ -36,15 +42,18 @@ export function codePicture(text: string, look: CodeLook) {
 export function modulesPicture(
   size: number,
   dark: (column: number, row: number) => boolean,
-  { module, turn = 0, blur = 0, noise = 0 }: CodeLook,
+  { module, turn = 0, blur = 0, noise = 0, curve = Infinity }: CodeLook,
 ) {
   const side = Math.ceil(
     (size + 10) * module * (Math.abs(Math.cos(turn)) + Math.abs(Math.sin(turn))),
   );
   const [cos, sin, middle] = [Math.cos(turn), Math.sin(turn), side / 2];
+  const shown = (s: number) => (curve === Infinity ? s : curve * Math.sin(s / curve));
+  const onPaper = (across: number) =>
+    curve === Infinity ? across : curve * Math.asin(Math.max(-1, Math.min(1, across / curve)));
   const toPicture = (u: number, v: number): [number, number] => [
-    middle + ((u - size / 2) * cos - (v - size / 2) * sin) * module,
-    middle + ((u - size / 2) * sin + (v - size / 2) * cos) * module,
+    middle + (shown(u - size / 2) * cos - (v - size / 2) * sin) * module,
+    middle + (shown(u - size / 2) * sin + (v - size / 2) * cos) * module,
   ];
   const darkModules = Array.from({ length: size * size }, (_, i) =>
     dark(i % size, Math.floor(i / size)),
@@ -56,7 +65,7 @@ export function modulesPicture(
       // Nine samples a pixel, so that module edges fall between pixels as a lens draws them.
       for (const [sx, sy] of NINE_SAMPLES) {
         const [dx, dy] = [x + sx - middle, y + sy - middle];
-        const u = Math.floor((dx * cos + dy * sin) / module + size / 2);
+        const u = Math.floor(onPaper((dx * cos + dy * sin) / module) + size / 2);
         const v = Math.floor((-dx * sin + dy * cos) / module + size / 2);
         if (u >= 0 && v >= 0 && u < size && v < size && darkModules[v * size + u])
           darkness += 1 / 9;
