@@ -207,3 +207,47 @@ export function decideLine(
     dark[j] = light + isDark > 0 ? isDark / (light + isDark) : 0.5;
   }
 }
+
+/**
+ * How far, in contrasts, a module's mean may lie beyond the fitted light or dark (besides three
+ * times the noise) before it counts as showing nothing of the code: paper lit unevenly stays
+ * within it, a saturated highlight, a dark stain or the table where the paper is torn away do not.
+ */
+const OUTSIDE = 0.2;
+
+/**
+ * How sure each decided module is, in the places of `means`: the log of the odds of its decision
+ * against the other, given its mean and its neighbours as decided, through the fitted blur and
+ * noise; −∞ where its mean lies far outside the light-to-dark range.
+ */
+export function surenessOf(
+  means: Float32Array,
+  dark: Uint8Array,
+  size: number,
+  blur: ModuleBlur,
+): Float32Array {
+  const side = size + 2;
+  const weights = [blur.spill, 1 - 2 * blur.spill, blur.spill] as const;
+  const own = weights[1] * weights[1];
+  const contrast = blur.dark - blur.light;
+  const spread = Math.max(0.02, Math.abs(blur.noise / contrast));
+  const sure = new Float32Array(means.length).fill(-Infinity);
+  for (let row = 1; row <= size; row++) {
+    for (let column = 1; column <= size; column++) {
+      const i = row * side + column;
+      const share = (means[i]! - blur.light) / contrast;
+      if (share < -OUTSIDE - 3 * spread || share > 1 + OUTSIDE + 3 * spread) continue;
+      let spilled = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          if (dx || dy) spilled += weights[dy + 1]! * weights[dx + 1]! * dark[i + dy * side + dx]!;
+        }
+      }
+      // Log odds of dark: the light level's miss less the dark level's, over twice the variance.
+      const light = share - spilled;
+      const odds = (light * light - (light - own) ** 2) / (2 * spread * spread);
+      sure[i] = dark[i] ? odds : -odds;
+    }
+  }
+  return sure;
+}

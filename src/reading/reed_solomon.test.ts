@@ -101,7 +101,7 @@ describe('Reed-Solomon decoding of QR code blocks', () => {
         fc.property(damaged([n, ecCount], withinLimit), (damage) => {
           const block = encoded(damage.data, ecCount);
           const { received, erased } = apply(block, damage);
-          const result = correct(received, ecCount, erased);
+          const result = correct(received, ecCount, { erasures: erased });
           expect(result?.codewords).toEqual(block);
           expect(result?.errors).toBe(damage.errors);
         }),
@@ -116,7 +116,7 @@ describe('Reed-Solomon decoding of QR code blocks', () => {
       fc.assert(
         fc.property(damaged([n, ecCount], atLimit(1)), (damage) => {
           const { received, erased } = apply(encoded(damage.data, ecCount), damage);
-          expect(correct(received, ecCount, erased)).toBeNull();
+          expect(correct(received, ecCount, { erasures: erased })).toBeNull();
         }),
         { numRuns: 150 },
       );
@@ -134,7 +134,7 @@ describe('Reed-Solomon decoding of QR code blocks', () => {
           const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) >> 8;
           const received = Uint8Array.from({ length: n }, () => next() & 255);
           const erased = Array.from({ length: Math.min(erasureCount, ecCount) }, () => next() % n);
-          const result = correct(received, ecCount, erased);
+          const result = correct(received, ecCount, { erasures: erased });
           if (result === null) return;
           expect(syndromes(result.codewords, ecCount).every((value) => value === 0)).toBe(true);
           const changed = result.codewords.filter(
@@ -153,8 +153,8 @@ describe('Reed-Solomon decoding of QR code blocks', () => {
     const received = block.slice();
     received[3]! ^= 1;
     expect(correct(received, 10)?.codewords).toEqual(block);
-    expect(correct(received, 10, [], (p) => p === 3)).toBeNull();
-    expect(correct(received, 10, [], (p) => p === 4)?.codewords).toEqual(block);
+    expect(correct(received, 10, { fixed: (p) => p === 3 })).toBeNull();
+    expect(correct(received, 10, { fixed: (p) => p === 4 })?.codewords).toEqual(block);
   });
 
   test.each([
@@ -167,6 +167,6 @@ describe('Reed-Solomon decoding of QR code blocks', () => {
       10,
     );
     block[0]! ^= 1;
-    expect(correct(block, 10, erasures)).toBeNull();
+    expect(correct(block, 10, { erasures })).toBeNull();
   });
 });

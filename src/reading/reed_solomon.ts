@@ -47,23 +47,33 @@ export interface Corrected {
   errors: number;
 }
 
+export interface Correcting {
+  /** Positions whose codewords are unknown. */
+  erasures?: readonly number[];
+  /** Positions held to be right: a correction there means the block is not what it seems. */
+  fixed?: (position: number) => boolean;
+  /** The most errors, the erasures aside, that the caller takes. */
+  maxErrors?: number;
+  /** The block's syndromes, where the caller tries it with several sets of erasures. */
+  syndromes?: Uint8Array;
+}
+
 /**
  * The code word nearest `block` (its `ecCount` last codewords the error correction), with the
  * codewords at `erasures` taken as unknown; or null where no code word lies within the decoder's
- * reach (2 × errors + erasures ≤ ecCount) or a correction would touch a position that `fixed`
- * holds to be right.
+ * reach (2 × errors + erasures ≤ ecCount, errors ≤ maxErrors) or a correction would touch a
+ * position that `fixed` holds to be right.
  */
 export function correct(
   block: ArrayLike<number>,
   ecCount: number,
-  erasures: readonly number[] = [],
-  fixed: (position: number) => boolean = () => false,
+  { erasures = [], fixed = () => false, maxErrors = Infinity, syndromes: given }: Correcting = {},
 ): Corrected | null {
   const n = block.length;
   const erased = [...new Set(erasures)];
   if (erased.length > ecCount || erased.some((p) => p < 0 || p >= n || fixed(p))) return null;
   const codewords = Uint8Array.from(block);
-  const s = syndromes(codewords, ecCount);
+  const s = given ?? syndromes(codewords, ecCount);
   if (s.every((value) => value === 0)) return { codewords, errors: 0 };
   // The erasures' locator, Π (1 + X x), each X = α^(power of its position).
   let locator: number[] = [1];
@@ -87,7 +97,7 @@ export function correct(
     for (let i = 0; i < previous.length; i++) {
       const at = i + shift;
       while (next.length <= at) next.push(0);
-      next[at] ^= multiply(scale, previous[i]!);
+      next[at]! ^= multiply(scale, previous[i]!);
     }
     if (2 * length <= step + erased.length) {
       previous = errata;
@@ -101,7 +111,9 @@ export function correct(
   }
   while (errata.length > 1 && errata[errata.length - 1] === 0) errata.pop();
   const degree = errata.length - 1;
-  if (degree !== length || 2 * (length - erased.length) + erased.length > ecCount) return null;
+  const errorCount = length - erased.length;
+  if (degree !== length || 2 * errorCount + erased.length > ecCount || errorCount > maxErrors)
+    return null;
   // Its roots, within the block only: X^-1 for each position in error or erased.
   const positions: number[] = [];
   for (let p = 0; p < n; p++) {
