@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { codePicture, modulesPicture, seededRandom } from '../testing/pictures';
 import { findFinders, SummedArea } from './finder_patterns';
 import { readModuleGrid, textOfModules } from './grid_reader';
-import { decideLine, fitBlur } from './module_decisions';
+import { decideLine, fitBlur, surenessOf } from './module_decisions';
 import { knownModules, UNKNOWN } from './module_grid';
 
 const BILL =
@@ -138,5 +138,52 @@ describe('deciding modules through a blur', () => {
     expect(blur.spill).toBeCloseTo(0.2, 2);
     expect(blur.light).toBeCloseTo(200, 0);
     expect(blur.dark).toBeCloseTo(40, 0);
+  });
+
+  test('a module is as sure as its mean is clear of the other decision; one far outside the levels, and its neighbours, not at all', () => {
+    const size = 21;
+    const side = size + 2;
+    const blur = { light: 200, dark: 60, spill: 0.1, noise: 7 };
+    const weights = [0.1, 0.8, 0.1];
+    const random = seededRandom(7);
+    const dark = Uint8Array.from({ length: side * side }, (_, i) => {
+      const [column, row] = [i % side, Math.floor(i / side)];
+      return column > 0 && row > 0 && column <= size && row <= size && random() < 0.5 ? 1 : 0;
+    });
+    const means = new Float32Array(dark.length);
+    for (let i = side + 1; i < dark.length - side - 1; i++) {
+      let share = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++)
+          share += weights[dy + 1]! * weights[dx + 1]! * dark[i + dy * side + dx]!;
+      }
+      means[i] = 200 - 140 * share;
+    }
+    const place = (column: number) => column + 6 * side;
+    const [clear, halfway, wrong, glare, torn] = [
+      place(3),
+      place(5),
+      place(7),
+      place(12),
+      place(17),
+    ];
+    // The other decision would show its mean 140 × 0.64 (the module's own weight) lighter or darker.
+    const towardsOther = (i: number, part: number) =>
+      (means[i] = means[i]! + (dark[i] ? 1 : -1) * 140 * 0.64 * part);
+    towardsOther(halfway, 0.3);
+    towardsOther(wrong, 1);
+    means[glare] = 255;
+    means[torn] = 0;
+    const sure = surenessOf(means, dark, size, blur);
+    expect(sure[clear]).toBeGreaterThan(20);
+    expect(sure[halfway]).toBeLessThan(sure[clear]! / 2);
+    expect(sure[halfway]).toBeGreaterThan(0);
+    expect(sure[wrong]).toBeLessThan(-20);
+    expect(sure[glare]).toBe(-Infinity);
+    expect(sure[torn]).toBe(-Infinity);
+    // A highlight or a tear reaches its neighbours too, whose means it leaves between the levels.
+    for (const beside of [glare - 1, glare + side + 1, torn - side])
+      expect(sure[beside]).toBe(-Infinity);
+    expect(sure[clear + 2]).toBeGreaterThan(20);
   });
 });

@@ -209,16 +209,17 @@ export function decideLine(
 }
 
 /**
- * How far, in contrasts, a module's mean may lie beyond the fitted light or dark (besides three
- * times the noise) before it counts as showing nothing of the code: paper lit unevenly stays
- * within it, a saturated highlight, a dark stain or the table where the paper is torn away do not.
+ * How far, in contrasts, a module's mean may lie beyond the fitted light or dark (besides twice
+ * the noise) before it counts as showing nothing of the code: paper lit unevenly stays within it,
+ * a saturated highlight or the table where the paper is torn away does not, and it washes out the
+ * modules beside it too.
  */
-const OUTSIDE = 0.2;
+const OUTSIDE = 0.15;
 
 /**
  * How sure each decided module is, in the places of `means`: the log of the odds of its decision
  * against the other, given its mean and its neighbours as decided, through the fitted blur and
- * noise; −∞ where its mean lies far outside the light-to-dark range.
+ * noise; −∞ where its mean, or a neighbour's, lies far outside the light-to-dark range.
  */
 export function surenessOf(
   means: Float32Array,
@@ -231,12 +232,19 @@ export function surenessOf(
   const own = weights[1] * weights[1];
   const contrast = blur.dark - blur.light;
   const spread = Math.max(0.02, Math.abs(blur.noise / contrast));
+  const outside = Uint8Array.from(means, (mean) => {
+    const share = (mean - blur.light) / contrast;
+    return Number(share < -OUTSIDE - 2 * spread || share > 1 + OUTSIDE + 2 * spread);
+  });
   const sure = new Float32Array(means.length).fill(-Infinity);
   for (let row = 1; row <= size; row++) {
     for (let column = 1; column <= size; column++) {
       const i = row * side + column;
       const share = (means[i]! - blur.light) / contrast;
-      if (share < -OUTSIDE - 3 * spread || share > 1 + OUTSIDE + 3 * spread) continue;
+      let near = 0;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) near |= outside[i + dy * side + dx]!;
+      if (near) continue;
       let spilled = 0;
       for (let dy = -1; dy <= 1; dy++) {
         for (let dx = -1; dx <= 1; dx++) {
