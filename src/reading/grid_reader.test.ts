@@ -174,7 +174,7 @@ describe('deciding modules through a blur', () => {
     towardsOther(wrong, 1);
     means[glare] = 255;
     means[torn] = 0;
-    const sure = surenessOf(means, dark, size, blur);
+    const sure = surenessOf(means, knownModules(size).fill(UNKNOWN), dark, size, blur);
     expect(sure[clear]).toBeGreaterThan(20);
     expect(sure[halfway]).toBeLessThan(sure[clear]! / 2);
     expect(sure[halfway]).toBeGreaterThan(0);

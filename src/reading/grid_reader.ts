@@ -39,7 +39,7 @@ function decoded(grid: Grid, summed: SummedArea): string | null {
   // The library's decoding costs least, and reads most grids that give anything.
   const text = textOfModules(dark, size);
   if (text !== null) return text;
-  const sure = surenessOf(means, dark, size, blur);
+  const sure = surenessOf(means, known, dark, size, blur);
   const inside = (values: ArrayLike<number>) =>
     Array.from(
       { length: size * size },

@@ -14,6 +14,12 @@ export interface ModuleBlur {
 
 const SPILLS = Array.from({ length: 22 }, (_, i) => i * 0.02);
 
+/**
+ * Modules further than this many times the noise from the first fit are left out of the second:
+ * a highlight, a stain or a tear over an alignment pattern would pull the levels towards itself.
+ */
+const OUTLIER = 3;
+
 /** Fits the blur to the modules whose whole neighbourhood every code of this size has. */
 export function fitBlur(means: Float32Array, known: Int8Array, size: number): ModuleBlur {
   const side = size + 2;
@@ -22,16 +28,33 @@ export function fitBlur(means: Float32Array, known: Int8Array, size: number): Mo
     if (i % side === 0 || i % side === side - 1) continue;
     if (neighbours(i, side).every((k) => known[k] !== UNKNOWN)) places.push(i);
   }
+  const first = fitOn(places, means, known, side);
+  const weights = [first.spill, 1 - 2 * first.spill, first.spill];
+  const kept = places.filter((i) => {
+    const fitted = first.light + (first.dark - first.light) * shareOf(i, known, side, weights);
+    return Math.abs(means[i]! - fitted) <= OUTLIER * first.noise;
+  });
+  // A fit that leaves out most modules found no levels to trust more than the first.
+  return kept.length * 2 > places.length ? fitOn(kept, means, known, side) : first;
+}
+
+/** The share of dark in a module and its neighbours, through a blur of `weights`. */
+function shareOf(i: number, known: Int8Array, side: number, weights: number[]): number {
+  let share = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++)
+      share += weights[dy + 1]! * weights[dx + 1]! * known[i + dy * side + dx]!;
+  }
+  return share;
+}
+
+function fitOn(places: number[], means: Float32Array, known: Int8Array, side: number): ModuleBlur {
   let best: ModuleBlur = { light: 0, dark: 0, spill: 0, noise: Infinity };
   for (const spill of SPILLS) {
     const weights = [spill, 1 - 2 * spill, spill];
     let [sf, sm, sff, sfm, smm] = [0, 0, 0, 0, 0];
     for (const i of places) {
-      let share = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++)
-          share += weights[dy + 1]! * weights[dx + 1]! * known[i + dy * side + dx]!;
-      }
+      const share = shareOf(i, known, side, weights);
       const mean = means[i]!;
       sf += share;
       sm += mean;
@@ -223,6 +246,7 @@ const OUTSIDE = 0.15;
  */
 export function surenessOf(
   means: Float32Array,
+  known: Int8Array,
   dark: Uint8Array,
   size: number,
   blur: ModuleBlur,
@@ -257,5 +281,43 @@ export function surenessOf(
       sure[i] = dark[i] ? odds : -odds;
     }
   }
+  unsureWhereAlike(sure, known, dark, size);
   return sure;
+}
+
+/** A window of data modules all decided alike, which the masks make all but impossible in a code. */
+const ALIKE_WINDOW = 5;
+const ALIKE_LEAST = 20;
+
+/**
+ * Where every data module of a window came out alike, the window shows a patch over the code (a
+ * highlight, a stain, a tear) rather than the code: its modules count as unsure, however clearly
+ * their means agree with the levels. Among random data a window of 20 alike comes once in half a
+ * million.
+ */
+function unsureWhereAlike(sure: Float32Array, known: Int8Array, dark: Uint8Array, size: number) {
+  const side = size + 2;
+  const half = ALIKE_WINDOW >> 1;
+  const alike: number[] = [];
+  for (let row = 1 + half; row <= size - half; row++) {
+    for (let column = 1 + half; column <= size - half; column++) {
+      const counts = [0, 0];
+      for (let dy = -half; dy <= half; dy++) {
+        for (let dx = -half; dx <= half; dx++) {
+          const k = (row + dy) * side + column + dx;
+          if (known[k] === UNKNOWN) counts[dark[k]!]!++;
+        }
+      }
+      if (Math.min(counts[0]!, counts[1]!) === 0 && counts[0]! + counts[1]! >= ALIKE_LEAST)
+        alike.push(row * side + column);
+    }
+  }
+  for (const centre of alike) {
+    for (let dy = -half; dy <= half; dy++) {
+      for (let dx = -half; dx <= half; dx++) {
+        const k = centre + dy * side + dx;
+        sure[k] = Math.min(sure[k]!, 0);
+      }
+    }
+  }
 }
