@@ -4,11 +4,28 @@ import { describe, expect, test } from 'vitest';
 import { codePicture, modulesPicture, seededRandom } from '../testing/pictures';
 import { findFinders, SummedArea } from './finder_patterns';
 import { readModuleGrid, textOfModules } from './grid_reader';
-import { decideLine, fitBlur, surenessOf } from './module_decisions';
-import { knownModules, UNKNOWN } from './module_grid';
+import { decideLine, decideModules, fitBlur, surenessOf } from './module_decisions';
+import { gridsOf, knownModules, sampled, UNKNOWN } from './module_grid';
+import type { Gray } from './frame_filters';
+import { sampleBills } from '../testing/bills';
 
 const BILL =
   'SPC\n0200\n1\nCH4431999123000889012\nS\nHof Müller AG\nSonnenbergstrasse\n12\n3000\nBern\nCH';
+
+const LONG_BILL = sampleBills.reduce((a, b) => (b.text.length > a.length ? b.text : a), '');
+
+/** The module grid's reading with the library's decoding of the decided modules alone. */
+function hardModuleGrid(picture: Gray): string | null {
+  const summed = new SummedArea(picture);
+  for (const grid of gridsOf(findFinders(summed), summed)) {
+    const means = sampled(grid, summed);
+    const known = knownModules(grid.size);
+    const blur = fitBlur(means, known, grid.size);
+    const text = textOfModules(decideModules(means, known, grid.size, blur), grid.size);
+    if (text !== null) return text;
+  }
+  return null;
+}
 
 describe('reading a code module by module', () => {
   test.each([
@@ -24,6 +41,24 @@ describe('reading a code module by module', () => {
   ])('a code %s gives its text exactly', (_, look) => {
     expect(readModuleGrid(codePicture(BILL, look).picture)).toBe(BILL);
   });
+
+  test.each([
+    ['a saturated highlight', 255],
+    ['the dark table where the paper is torn away', 0],
+    ['a grey stain', 125],
+  ])(
+    'a code under %s wider than its error correction takes as errors gives its text exactly',
+    (_, level) => {
+      const { picture } = codePicture(LONG_BILL, { module: 4, blur: 1, noise: 10 });
+      const middle = picture.width / 2;
+      for (let y = middle - 25; y < middle + 25; y++) {
+        for (let x = middle - 100; x < middle + 60; x++)
+          picture.data[y * picture.width + x] = level;
+      }
+      expect(hardModuleGrid(picture)).toBeNull();
+      expect(readModuleGrid(picture)).toBe(LONG_BILL);
+    },
+  );
 
   test('finders round modules that are no code, and a picture without a code, give no text', () => {
     const size = 29;
@@ -185,5 +220,31 @@ describe('deciding modules through a blur', () => {
     for (const beside of [glare - 1, glare + side + 1, torn - side])
       expect(sure[beside]).toBe(-Infinity);
     expect(sure[clear + 2]).toBeGreaterThan(20);
+  });
+
+  test('a window of data modules all decided alike is a patch over the code: its modules count as unsure', () => {
+    const size = 25;
+    const side = size + 2;
+    const blur = { light: 200, dark: 60, spill: 0, noise: 7 };
+    const random = seededRandom(11);
+    const dark = Uint8Array.from({ length: side * side }, () => (random() < 0.5 ? 1 : 0));
+    const known = knownModules(size);
+    // A highlight over rows and columns 10 to 15: every module there light, and clearly so.
+    const inPatch = (i: number) =>
+      [i % side, Math.floor(i / side)].every((at) => at >= 11 && at <= 16);
+    dark.forEach((_, i) => inPatch(i) && (dark[i] = 0));
+    const means = Float32Array.from(dark, (value) => (value ? 60 : 200));
+    const sure = surenessOf(means, known, dark, size, blur);
+    sure.forEach((value, i) => {
+      if (inPatch(i)) expect(value).toBeLessThanOrEqual(0);
+    });
+    const outside = Array.from(sure.keys()).filter(
+      (i) => known[i] === UNKNOWN && !inPatch(i) && sure[i]! <= 0,
+    );
+    // Beyond the patch, only the modules of windows that reach into it.
+    for (const i of outside) {
+      const [column, row] = [i % side, Math.floor(i / side)];
+      expect(Math.max(Math.abs(column - 13.5), Math.abs(row - 13.5))).toBeLessThan(3 + 4);
+    }
   });
 });

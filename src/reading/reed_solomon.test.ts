@@ -157,6 +157,19 @@ describe('Reed-Solomon decoding of QR code blocks', () => {
     expect(correct(received, 10, { fixed: (p) => p === 4 })?.codewords).toEqual(block);
   });
 
+  test('a block with more errors than the caller takes gives null', () => {
+    const block = encoded(
+      Array.from({ length: 16 }, (_, i) => i * 3),
+      10,
+    );
+    const received = block.slice();
+    for (const p of [2, 9, 20]) received[p]! ^= 0x11;
+    expect(correct(received, 10, { maxErrors: 3 })).toEqual({ codewords: block, errors: 3 });
+    expect(correct(received, 10, { maxErrors: 2 })).toBeNull();
+    // Erased, an error is no longer one.
+    expect(correct(received, 10, { erasures: [9], maxErrors: 2 })?.codewords).toEqual(block);
+  });
+
   test.each([
     ['more erasures than codewords of error correction', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
     ['an erasure outside the block', [26]],
