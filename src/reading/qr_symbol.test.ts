@@ -99,6 +99,7 @@ describe('the text of a code read from unsure modules', () => {
     ['with line feeds', BILL],
     ['with carriage returns and line feeds', BILL.replaceAll('\n', '\r\n')],
     ['from Liechtenstein', BILL.replace('\n1\nCH', '\n1\nLI')],
+    ['with line breaks of both kinds', BILL.replace('SPC\n0200\n1\n', 'SPC\r\n0200\n1\r\n')],
   ])(
     'a bill %s, its first codewords torn away past what the erasures reach, comes out from what every bill holds',
     (_, text) => {

@@ -304,11 +304,7 @@ function parsed(
   }
 }
 
-/**
- * The line breaks and countries that a bill's first lines may have. A bill is written with one kind
- * of line break throughout: one that mixes them only goes without this help, at an eighth of the
- * cost of trying every mixture.
- */
+/** The line breaks and countries that a bill's first lines may have. */
 const BREAKS = ['\n', '\r\n'];
 const COUNTRIES = ['CH', 'LI'];
 
@@ -324,7 +320,8 @@ function billCodewords(version: Version, blocks: Block[]) {
   const mostBytes = Math.floor((dataCodewords * 8 - 4 - countBits) / 8);
   const countKnown = countBits - Math.ceil(Math.log2(mostBytes + 1));
   const variants: Map<number, number>[][] = [];
-  for (const lineBreak of BREAKS) {
+  const breaks = BREAKS.flatMap((a) => BREAKS.flatMap((b) => BREAKS.map((c) => [a, b, c])));
+  for (const [first, second, third] of breaks) {
     for (const country of COUNTRIES) {
       // Each bit's value, or null where unknown.
       const bits: (0 | 1 | null)[] = [0, 1, 0, 0];
@@ -333,10 +330,10 @@ function billCodewords(version: Version, blocks: Block[]) {
         for (let bit = 7; bit >= 0; bit--)
           bits.push((knownMask >> bit) & 1 ? (((value >> bit) & 1) as 0 | 1) : null);
       };
-      for (const char of `SPC${lineBreak}02`) byte(char.charCodeAt(0));
+      for (const char of `SPC${first}02`) byte(char.charCodeAt(0));
       byte(0x30, 0xf0);
       byte(0x30, 0xf0);
-      for (const char of `${lineBreak}1${lineBreak}${country}`) byte(char.charCodeAt(0));
+      for (const char of `${second}1${third}${country}`) byte(char.charCodeAt(0));
       const perBlock = blocks.map(() => new Map<number, number>());
       let blockOf = 0;
       let start = 0;
