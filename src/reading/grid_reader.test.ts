@@ -4,11 +4,28 @@ import { describe, expect, test } from 'vitest';
 import { codePicture, modulesPicture, seededRandom } from '../testing/pictures';
 import { findFinders, SummedArea } from './finder_patterns';
 import { readModuleGrid, textOfModules } from './grid_reader';
-import { decideLine, fitBlur } from './module_decisions';
-import { knownModules, UNKNOWN } from './module_grid';
+import { decideLine, decideModules, fitBlur, surenessOf } from './module_decisions';
+import { gridsOf, knownModules, sampled, UNKNOWN } from './module_grid';
+import type { Gray } from './frame_filters';
+import { sampleBills } from '../testing/bills';
 
 const BILL =
   'SPC\n0200\n1\nCH4431999123000889012\nS\nHof Müller AG\nSonnenbergstrasse\n12\n3000\nBern\nCH';
+
+const LONG_BILL = sampleBills.reduce((a, b) => (b.text.length > a.length ? b.text : a), '');
+
+/** The module grid's reading with the library's decoding of the decided modules alone. */
+function hardModuleGrid(picture: Gray): string | null {
+  const summed = new SummedArea(picture);
+  for (const grid of gridsOf(findFinders(summed), summed)) {
+    const means = sampled(grid, summed);
+    const known = knownModules(grid.size);
+    const blur = fitBlur(means, known, grid.size);
+    const text = textOfModules(decideModules(means, known, grid.size, blur), grid.size);
+    if (text !== null) return text;
+  }
+  return null;
+}
 
 describe('reading a code module by module', () => {
   test.each([
@@ -24,6 +41,24 @@ describe('reading a code module by module', () => {
   ])('a code %s gives its text exactly', (_, look) => {
     expect(readModuleGrid(codePicture(BILL, look).picture)).toBe(BILL);
   });
+
+  test.each([
+    ['a saturated highlight', 255],
+    ['the dark table where the paper is torn away', 0],
+    ['a grey stain', 125],
+  ])(
+    'a code under %s wider than its error correction takes as errors gives its text exactly',
+    (_, level) => {
+      const { picture } = codePicture(LONG_BILL, { module: 4, blur: 1, noise: 10 });
+      const middle = picture.width / 2;
+      for (let y = middle - 25; y < middle + 25; y++) {
+        for (let x = middle - 100; x < middle + 60; x++)
+          picture.data[y * picture.width + x] = level;
+      }
+      expect(hardModuleGrid(picture)).toBeNull();
+      expect(readModuleGrid(picture)).toBe(LONG_BILL);
+    },
+  );
 
   test('finders round modules that are no code, and a picture without a code, give no text', () => {
     const size = 29;
@@ -138,5 +173,78 @@ describe('deciding modules through a blur', () => {
     expect(blur.spill).toBeCloseTo(0.2, 2);
     expect(blur.light).toBeCloseTo(200, 0);
     expect(blur.dark).toBeCloseTo(40, 0);
+  });
+
+  test('a module is as sure as its mean is clear of the other decision; one far outside the levels, and its neighbours, not at all', () => {
+    const size = 21;
+    const side = size + 2;
+    const blur = { light: 200, dark: 60, spill: 0.1, noise: 7 };
+    const weights = [0.1, 0.8, 0.1];
+    const random = seededRandom(7);
+    const dark = Uint8Array.from({ length: side * side }, (_, i) => {
+      const [column, row] = [i % side, Math.floor(i / side)];
+      return column > 0 && row > 0 && column <= size && row <= size && random() < 0.5 ? 1 : 0;
+    });
+    const means = new Float32Array(dark.length);
+    for (let i = side + 1; i < dark.length - side - 1; i++) {
+      let share = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++)
+          share += weights[dy + 1]! * weights[dx + 1]! * dark[i + dy * side + dx]!;
+      }
+      means[i] = 200 - 140 * share;
+    }
+    const place = (column: number) => column + 6 * side;
+    const [clear, halfway, wrong, glare, torn] = [
+      place(3),
+      place(5),
+      place(7),
+      place(12),
+      place(17),
+    ];
+    // The other decision would show its mean 140 × 0.64 (the module's own weight) lighter or darker.
+    const towardsOther = (i: number, part: number) =>
+      (means[i] = means[i]! + (dark[i] ? 1 : -1) * 140 * 0.64 * part);
+    towardsOther(halfway, 0.3);
+    towardsOther(wrong, 1);
+    means[glare] = 255;
+    means[torn] = 0;
+    const sure = surenessOf(means, knownModules(size).fill(UNKNOWN), dark, size, blur);
+    expect(sure[clear]).toBeGreaterThan(20);
+    expect(sure[halfway]).toBeLessThan(sure[clear]! / 2);
+    expect(sure[halfway]).toBeGreaterThan(0);
+    expect(sure[wrong]).toBeLessThan(-20);
+    expect(sure[glare]).toBe(-Infinity);
+    expect(sure[torn]).toBe(-Infinity);
+    // A highlight or a tear reaches its neighbours too, whose means it leaves between the levels.
+    for (const beside of [glare - 1, glare + side + 1, torn - side])
+      expect(sure[beside]).toBe(-Infinity);
+    expect(sure[clear + 2]).toBeGreaterThan(20);
+  });
+
+  test('a window of data modules all decided alike is a patch over the code: its modules count as unsure', () => {
+    const size = 25;
+    const side = size + 2;
+    const blur = { light: 200, dark: 60, spill: 0, noise: 7 };
+    const random = seededRandom(11);
+    const dark = Uint8Array.from({ length: side * side }, () => (random() < 0.5 ? 1 : 0));
+    const known = knownModules(size);
+    // A highlight over rows and columns 10 to 15: every module there light, and clearly so.
+    const inPatch = (i: number) =>
+      [i % side, Math.floor(i / side)].every((at) => at >= 11 && at <= 16);
+    dark.forEach((_, i) => inPatch(i) && (dark[i] = 0));
+    const means = Float32Array.from(dark, (value) => (value ? 60 : 200));
+    const sure = surenessOf(means, known, dark, size, blur);
+    sure.forEach((value, i) => {
+      if (inPatch(i)) expect(value).toBeLessThanOrEqual(0);
+    });
+    const outside = Array.from(sure.keys()).filter(
+      (i) => known[i] === UNKNOWN && !inPatch(i) && sure[i]! <= 0,
+    );
+    // Beyond the patch, only the modules of windows that reach into it.
+    for (const i of outside) {
+      const [column, row] = [i % side, Math.floor(i / side)];
+      expect(Math.max(Math.abs(column - 13.5), Math.abs(row - 13.5))).toBeLessThan(3 + 4);
+    }
   });
 });

@@ -4,9 +4,10 @@ import Exception from '@zxing/library/esm/core/Exception';
 import Decoder from '@zxing/library/esm/core/qrcode/decoder/Decoder';
 import { findFinders, SummedArea } from './finder_patterns';
 import type { Gray } from './frame_filters';
-import { decideModules, fitBlur } from './module_decisions';
 import { followedGrids, sampledAlong } from './followed_grid';
+import { decideModules, fitBlur, surenessOf } from './module_decisions';
 import { gridsOf, knownModules, placeOf, sampled, triosOf } from './module_grid';
+import { readSymbol } from './qr_symbol';
 
 const decoder = new Decoder();
 /** The least step, in grey levels, between a grid's light and dark modules. */
@@ -39,7 +40,21 @@ function decoded(means: Float32Array, size: number): string | null {
   const blur = fitBlur(means, known, size);
   // Finders no darker than their paper: no code lies here.
   if (blur.light - blur.dark < LEAST_CONTRAST) return null;
-  return textOfModules(decideModules(means, known, size, blur), size);
+  const dark = decideModules(means, known, size, blur);
+  // The library's decoding costs least, and reads most grids that give anything.
+  const text = textOfModules(dark, size);
+  if (text !== null) return text;
+  const sure = surenessOf(means, known, dark, size, blur);
+  const inside = (values: ArrayLike<number>) =>
+    Array.from(
+      { length: size * size },
+      (_, i) => values[placeOf(size, i % size, Math.floor(i / size))]!,
+    );
+  return readSymbol({
+    size,
+    dark: Uint8Array.from(inside(dark)),
+    sureness: Float32Array.from(inside(sure)),
+  });
 }
 
 /** The text of decided modules, in the places of `placeOf`, through the code's error correction. */

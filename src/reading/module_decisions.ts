@@ -14,6 +14,12 @@ export interface ModuleBlur {
 
 const SPILLS = Array.from({ length: 22 }, (_, i) => i * 0.02);
 
+/**
+ * Modules further than this many times the noise from the first fit are left out of the second:
+ * a highlight, a stain or a tear over an alignment pattern would pull the levels towards itself.
+ */
+const OUTLIER = 3;
+
 /** Fits the blur to the modules whose whole neighbourhood every code of this size has. */
 export function fitBlur(means: Float32Array, known: Int8Array, size: number): ModuleBlur {
   const side = size + 2;
@@ -22,16 +28,33 @@ export function fitBlur(means: Float32Array, known: Int8Array, size: number): Mo
     if (i % side === 0 || i % side === side - 1) continue;
     if (neighbours(i, side).every((k) => known[k] !== UNKNOWN)) places.push(i);
   }
+  const first = fitOn(places, means, known, side);
+  const weights = [first.spill, 1 - 2 * first.spill, first.spill];
+  const kept = places.filter((i) => {
+    const fitted = first.light + (first.dark - first.light) * shareOf(i, known, side, weights);
+    return Math.abs(means[i]! - fitted) <= OUTLIER * first.noise;
+  });
+  // A fit that leaves out most modules found no levels to trust more than the first.
+  return kept.length * 2 > places.length ? fitOn(kept, means, known, side) : first;
+}
+
+/** The share of dark in a module and its neighbours, through a blur of `weights`. */
+function shareOf(i: number, known: Int8Array, side: number, weights: number[]): number {
+  let share = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++)
+      share += weights[dy + 1]! * weights[dx + 1]! * known[i + dy * side + dx]!;
+  }
+  return share;
+}
+
+function fitOn(places: number[], means: Float32Array, known: Int8Array, side: number): ModuleBlur {
   let best: ModuleBlur = { light: 0, dark: 0, spill: 0, noise: Infinity };
   for (const spill of SPILLS) {
     const weights = [spill, 1 - 2 * spill, spill];
     let [sf, sm, sff, sfm, smm] = [0, 0, 0, 0, 0];
     for (const i of places) {
-      let share = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++)
-          share += weights[dy + 1]! * weights[dx + 1]! * known[i + dy * side + dx]!;
-      }
+      const share = shareOf(i, known, side, weights);
       const mean = means[i]!;
       sf += share;
       sm += mean;
@@ -205,5 +228,96 @@ export function decideLine(
     const light = forward[at]! * backward[at]! + forward[at + 1]! * backward[at + 1]!;
     const isDark = forward[at + 2]! * backward[at + 2]! + forward[at + 3]! * backward[at + 3]!;
     dark[j] = light + isDark > 0 ? isDark / (light + isDark) : 0.5;
+  }
+}
+
+/**
+ * How far, in contrasts, a module's mean may lie beyond the fitted light or dark (besides twice
+ * the noise) before it counts as showing nothing of the code: paper lit unevenly stays within it,
+ * a saturated highlight or the table where the paper is torn away does not, and it washes out the
+ * modules beside it too.
+ */
+const OUTSIDE = 0.15;
+
+/**
+ * How sure each decided module is, in the places of `means`: the log of the odds of its decision
+ * against the other, given its mean and its neighbours as decided, through the fitted blur and
+ * noise; −∞ where its mean, or a neighbour's, lies far outside the light-to-dark range.
+ */
+export function surenessOf(
+  means: Float32Array,
+  known: Int8Array,
+  dark: Uint8Array,
+  size: number,
+  blur: ModuleBlur,
+): Float32Array {
+  const side = size + 2;
+  const weights = [blur.spill, 1 - 2 * blur.spill, blur.spill] as const;
+  const own = weights[1] * weights[1];
+  const contrast = blur.dark - blur.light;
+  const spread = Math.max(0.02, Math.abs(blur.noise / contrast));
+  const outside = Uint8Array.from(means, (mean) => {
+    const share = (mean - blur.light) / contrast;
+    return Number(share < -OUTSIDE - 2 * spread || share > 1 + OUTSIDE + 2 * spread);
+  });
+  const sure = new Float32Array(means.length).fill(-Infinity);
+  for (let row = 1; row <= size; row++) {
+    for (let column = 1; column <= size; column++) {
+      const i = row * side + column;
+      const share = (means[i]! - blur.light) / contrast;
+      let near = 0;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) near |= outside[i + dy * side + dx]!;
+      if (near) continue;
+      let spilled = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          if (dx || dy) spilled += weights[dy + 1]! * weights[dx + 1]! * dark[i + dy * side + dx]!;
+        }
+      }
+      // Log odds of dark: the light level's miss less the dark level's, over twice the variance.
+      const light = share - spilled;
+      const odds = (light * light - (light - own) ** 2) / (2 * spread * spread);
+      sure[i] = dark[i] ? odds : -odds;
+    }
+  }
+  unsureWhereAlike(sure, known, dark, size);
+  return sure;
+}
+
+/** A window of data modules all decided alike, which the masks make all but impossible in a code. */
+const ALIKE_WINDOW = 5;
+const ALIKE_LEAST = 20;
+
+/**
+ * Where every data module of a window came out alike, the window shows a patch over the code (a
+ * highlight, a stain, a tear) rather than the code: its modules count as unsure, however clearly
+ * their means agree with the levels. Among random data a window of 20 alike comes once in half a
+ * million.
+ */
+function unsureWhereAlike(sure: Float32Array, known: Int8Array, dark: Uint8Array, size: number) {
+  const side = size + 2;
+  const half = ALIKE_WINDOW >> 1;
+  const alike: number[] = [];
+  for (let row = 1 + half; row <= size - half; row++) {
+    for (let column = 1 + half; column <= size - half; column++) {
+      const counts = [0, 0];
+      for (let dy = -half; dy <= half; dy++) {
+        for (let dx = -half; dx <= half; dx++) {
+          const k = (row + dy) * side + column + dx;
+          if (known[k] === UNKNOWN) counts[dark[k]!]!++;
+        }
+      }
+      if (Math.min(counts[0]!, counts[1]!) === 0 && counts[0]! + counts[1]! >= ALIKE_LEAST)
+        alike.push(row * side + column);
+    }
+  }
+  for (const centre of alike) {
+    for (let dy = -half; dy <= half; dy++) {
+      for (let dx = -half; dx <= half; dx++) {
+        const k = centre + dy * side + dx;
+        sure[k] = Math.min(sure[k]!, 0);
+      }
+    }
   }
 }
