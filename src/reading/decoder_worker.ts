@@ -58,6 +58,7 @@ async function readCameraFrame(frame: VideoFrame | ImageBitmap): Promise<string 
   const x = ((width - side) / 2) & ~1;
   const y = ((height - side) / 2) & ~1;
   const square = await pixelsOf(frame, { x, y, width: side, height: side });
+  if (width === side && height === side) return readFrame(square);
   return readFrame(square, () => pixelsOf(frame, { x: 0, y: 0, width, height }));
 }
 
