@@ -82,7 +82,10 @@ const TILTS = ['columns', 'rows'].flatMap((across) =>
   ),
 );
 const GRID = "modules read on the finders' grid";
-const WHOLE = 'the whole frame, where the detail meets the edge';
+const WHOLE = [
+  'the whole frame, where the detail meets the edge',
+  'the whole frame, where the detail meets the edge, thresholded on its histogram',
+];
 const TURNS = [
   "deblurred, the scene's mean where there is one",
   GRID,
@@ -171,12 +174,12 @@ describe('the camera frame cascade', () => {
   });
 
   test.each([
-    ['bars across it, meeting its edges', () => frame(false, true), ['QR code', WHOLE], true],
-    ['a patch in its middle', patchInMiddle, ['QR code'], false],
-    ['no detail', () => frame(false), ['QR code'], false],
+    ['bars across it, meeting its edges', true, () => frame(false, true)],
+    ['a patch in its middle', false, patchInMiddle],
+    ['no detail', false, () => frame(false)],
   ])(
-    'a missed frame with %s is read whole first where the detail meets its edge',
-    async (_, picture, first, asksForWhole) => {
+    'a missed frame with %s: read whole first, copied once, where the detail meets its edge (%s)',
+    async (_, asksForWhole, picture) => {
       const { read, ran } = reader(Infinity);
       const whole = {
         data: new Uint8ClampedArray(4 * SIDE * 2 * SIDE * 4),
@@ -185,12 +188,14 @@ describe('the camera frame cascade', () => {
       };
       const wholeFrame = vi.fn(async () => whole);
       expect(await read(picture(), wholeFrame)).toBeNull();
+      expect(ran.filter((name) => WHOLE.includes(name))).toEqual(asksForWhole ? WHOLE : []);
+      const first = asksForWhole ? [...FIRST, ...WHOLE] : [...FIRST, TURNS[0]];
       expect(ran.slice(0, first.length)).toEqual(first);
-      expect(ran.filter((name) => name === WHOLE)).toHaveLength(asksForWhole ? 1 : 0);
       expect(wholeFrame).toHaveBeenCalledTimes(asksForWhole ? 1 : 0);
       const wholeReads = vi.mocked(readBarcodes).mock.calls.filter(([pixels]) => pixels === whole);
+      const firstOptions = vi.mocked(readBarcodes).mock.calls[0]![1];
       expect(wholeReads.map(([, options]) => options)).toEqual(
-        asksForWhole ? [vi.mocked(readBarcodes).mock.calls[0]![1]] : [],
+        asksForWhole ? [firstOptions, { ...firstOptions, binarizer: 'GlobalHistogram' }] : [],
       );
     },
   );

@@ -24,6 +24,11 @@ import { SceneMean } from './scene_mean';
 const QR_CODE: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
 /** The further readings look upright and dark on light only: a bill is never printed inverted. */
 const UPRIGHT_QR: ReaderOptions = { ...QR_CODE, tryRotate: false, tryInvert: false };
+/**
+ * One threshold for the whole frame, from its histogram, in place of the local one: it reads a few
+ * codes on curved or folded paper, shaded unevenly, that the local threshold breaks up.
+ */
+const WHOLE_HISTOGRAM: ReaderOptions = { ...QR_CODE, binarizer: 'GlobalHistogram' };
 /** Every other format the scanning service reads, looked for lightly: they only meet a refusal. */
 const OTHER_FORMATS: ReaderOptions = {
   formats: ['Linear-Codes', 'DataMatrix', 'Aztec', 'PDF417', 'MaxiCode', 'MicroQRCode', 'RMQRCode'],
@@ -234,7 +239,7 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
 /**
  * The readings for a frame that the first misses, taking turns: first the whole frame where the
  * detail meets the edge of the part that the first read, for a code that overfills it or sits partly
- * outside it; then through a filter that undoes blur, the one that reads most of them, on the mean
+ * outside it, with the reader's own threshold and then with one for the whole frame; then through a filter that undoes blur, the one that reads most of them, on the mean
  * of the last frames of the same scene once there is one, since it holds less noise than any one
  * frame; the code read module by module where the
  * frame has detail, from the mean too, which reads most blurred and noisy codes and covered
@@ -248,6 +253,11 @@ export const TURN_PASSES: Pass[] = [
     name: 'the whole frame, where the detail meets the edge',
     applies: ({ cut }) => cut,
     read: async ({ whole }) => read(await whole, QR_CODE),
+  },
+  {
+    name: 'the whole frame, where the detail meets the edge, thresholded on its histogram',
+    applies: ({ cut }) => cut,
+    read: async ({ whole }) => read(await whole, WHOLE_HISTOGRAM),
   },
   {
     name: "deblurred, the scene's mean where there is one",
