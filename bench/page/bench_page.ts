@@ -131,6 +131,10 @@ function centreSquare({ image }: Frame): ImageData {
   return new ImageData(out, side, side);
 }
 
+/** The whole frame for a reading that asks for it, copied as the worker copies it from the frame. */
+const wholeCopy = (image: ImageData) => async () =>
+  new ImageData(image.data.slice(), image.width, image.height);
+
 /** A seed of its own for each category, so that categories run side by side on separate pages. */
 const seedOf = (name: string) =>
   [...name].reduce((seed, c) => seed * 31 + c.charCodeAt(0), 20261220);
@@ -259,9 +263,10 @@ async function failingCameraFrames(frames: number) {
   const times: number[] = [];
   // Bounded, should the first reading ever read them all.
   for (let index = 0; times.length < frames && index < frames * 20; index++) {
-    const frame = centreSquare(makeFrame(random, HARD[index % HARD.length]!));
+    const frame = makeFrame(random, HARD[index % HARD.length]!);
+    const square = centreSquare(frame);
     const start = performance.now();
-    await read(frame);
+    await read(square, wholeCopy(frame.image));
     if (missed) times.push(performance.now() - start);
   }
   return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
@@ -293,7 +298,10 @@ const zxingWasm =
 const photoDecoders: Record<string, Decode> = {
   ours: decoders.ours!,
   'ours, centre square': (image) =>
-    frameReader({ deadline: Infinity })(centreSquare({ category: '', text: '', image })),
+    frameReader({ deadline: Infinity })(
+      centreSquare({ category: '', text: '', image }),
+      wholeCopy(image),
+    ),
   'zxing-wasm readBarcodes': decoders['zxing-wasm readBarcodes']!,
   'zxing-wasm tryDenoise': zxingWasm({ tryDenoise: true }),
   'zxing-wasm GlobalHistogram': zxingWasm({ binarizer: 'GlobalHistogram' }),

@@ -26,28 +26,40 @@ let canvas: OffscreenCanvas | undefined;
 let pageArrays: { whole?: Uint8ClampedArray; half?: Uint8ClampedArray } | null = {};
 const readFrame = frameReader();
 
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** A part of the frame, converted by the browser itself where it can, else drawn on a canvas. */
+async function pixelsOf(
+  frame: VideoFrame | ImageBitmap,
+  { x, y, width, height }: Rect,
+): Promise<Pixels> {
+  if ('copyTo' in frame) {
+    const left = (frame.visibleRect?.x ?? 0) + x;
+    const top = (frame.visibleRect?.y ?? 0) + y;
+    const copied = await rgbaOf(frame, { x: left, y: top, width, height });
+    if (copied) return copied;
+  }
+  canvas ??= new OffscreenCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(frame, x, y, width, height, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
 /**
- * The centre square of the frame, which holds the viewfinder on any screen; converted by the browser
- * itself where it can, else drawn on a canvas. A smaller copy is what makes a frame cheap.
+ * The frame's centre square, which holds the viewfinder on any screen: a smaller copy is what makes
+ * a frame cheap. The whole frame is copied only when a reading asks for it, for a code that
+ * overfills the square or sits partly outside it.
  */
-async function pixelsOf(frame: VideoFrame | ImageBitmap): Promise<Pixels> {
+async function readCameraFrame(frame: VideoFrame | ImageBitmap): Promise<string | null> {
   const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
   const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
   const side = Math.min(width, height) & ~1;
   const x = ((width - side) / 2) & ~1;
   const y = ((height - side) / 2) & ~1;
-  if ('copyTo' in frame) {
-    const left = (frame.visibleRect?.x ?? 0) + x;
-    const top = (frame.visibleRect?.y ?? 0) + y;
-    const copied = await rgbaOf(frame, { x: left, y: top, width: side, height: side });
-    if (copied) return copied;
-  }
-  canvas ??= new OffscreenCanvas(side, side);
-  if (canvas.width !== side || canvas.height !== side)
-    Object.assign(canvas, { width: side, height: side });
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(frame, x, y, side, side, 0, 0, side, side);
-  return context.getImageData(0, 0, side, side);
+  const square = await pixelsOf(frame, { x, y, width: side, height: side });
+  if (width === side && height === side) return readFrame(square);
+  return readFrame(square, () => pixelsOf(frame, { x: 0, y: 0, width, height }));
 }
 
 self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
@@ -78,7 +90,7 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
     }
     const { frame } = request;
     try {
-      reply({ id: request.id, text: await readFrame(await pixelsOf(frame)) });
+      reply({ id: request.id, text: await readCameraFrame(frame) });
     } finally {
       frame.close();
     }

@@ -43,6 +43,17 @@ function frame(noise: boolean | 'mild', withBars = false) {
   return { data, width: SIDE, height: SIDE };
 }
 
+/** Light paper with a patch of dark bars in its middle, far from its edges. */
+function patchInMiddle() {
+  const side = 256;
+  const data = new Uint8ClampedArray(side * side * 4).fill(200);
+  for (let y = 112; y < 144; y++) {
+    for (let x = 112; x < 144; x++)
+      if ((x >> 2) % 2) data.fill(30, (y * side + x) * 4, (y * side + x) * 4 + 3);
+  }
+  return { data, width: side, height: side };
+}
+
 /** Reads frames while noting which readings ran, each taking `milliseconds` on a fake clock. */
 function reader(deadline?: number, milliseconds = 0) {
   const ran: string[] = [];
@@ -71,6 +82,10 @@ const TILTS = ['columns', 'rows'].flatMap((across) =>
   ),
 );
 const GRID = "modules read on the finders' grid";
+const WHOLE = [
+  'the whole frame, where the detail meets the edge',
+  'the whole frame, where the detail meets the edge, thresholded on its histogram',
+];
 const TURNS = [
   "deblurred, the scene's mean where there is one",
   GRID,
@@ -146,14 +161,8 @@ describe('the camera frame cascade', () => {
   );
 
   test('a spread is undone on the box around the detail, its margin included', async () => {
-    const side = 256;
-    const data = new Uint8ClampedArray(side * side * 4).fill(200);
-    for (let y = 112; y < 144; y++) {
-      for (let x = 112; x < 144; x++)
-        if ((x >> 2) % 2) data.fill(30, (y * side + x) * 4, (y * side + x) * 4 + 3);
-    }
     const { read, ran } = reader(Infinity);
-    expect(await read({ data, width: side, height: side })).toBeNull();
+    expect(await read(patchInMiddle())).toBeNull();
     const sizes = vi.mocked(readBarcodes).mock.calls.map(([pixels]) => {
       const { width, height } = pixels as ImageData;
       return `${width}×${height}`;
@@ -162,6 +171,41 @@ describe('the camera frame cascade', () => {
     expect(sizes).toEqual(
       zxingReadings.map((name) => (SPREADS.includes(name) ? '128×128' : '256×256')),
     );
+  });
+
+  test.each([
+    ['bars across it, meeting its edges', true, () => frame(false, true)],
+    ['a patch in its middle', false, patchInMiddle],
+    ['no detail', false, () => frame(false)],
+  ])(
+    'a missed frame with %s: read whole first, copied once, where the detail meets its edge (%s)',
+    async (_, asksForWhole, picture) => {
+      const { read, ran } = reader(Infinity);
+      const whole = {
+        data: new Uint8ClampedArray(4 * SIDE * 2 * SIDE * 4),
+        width: 4 * SIDE,
+        height: 2 * SIDE,
+      };
+      const wholeFrame = vi.fn(async () => whole);
+      expect(await read(picture(), wholeFrame)).toBeNull();
+      expect(ran.filter((name) => WHOLE.includes(name))).toEqual(asksForWhole ? WHOLE : []);
+      const first = asksForWhole ? [...FIRST, ...WHOLE] : [...FIRST, TURNS[0]];
+      expect(ran.slice(0, first.length)).toEqual(first);
+      expect(wholeFrame).toHaveBeenCalledTimes(asksForWhole ? 1 : 0);
+      const wholeReads = vi.mocked(readBarcodes).mock.calls.filter(([pixels]) => pixels === whole);
+      const firstOptions = vi.mocked(readBarcodes).mock.calls[0]![1];
+      expect(wholeReads.map(([, options]) => options)).toEqual(
+        asksForWhole ? [firstOptions, { ...firstOptions, binarizer: 'GlobalHistogram' }] : [],
+      );
+    },
+  );
+
+  test('a frame that the first reading reads never asks for the whole frame', async () => {
+    const { read } = reader(Infinity);
+    vi.mocked(readBarcodes).mockResolvedValueOnce([{ isValid: true, text: 'SPC' }] as never);
+    const wholeFrame = vi.fn();
+    expect(await read(frame(false, true), wholeFrame)).toBe('SPC');
+    expect(wholeFrame).not.toHaveBeenCalled();
   });
 
   test("a frame's turns go on while its deadline allows, and the next frame goes on from there", async () => {

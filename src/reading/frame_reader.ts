@@ -24,6 +24,11 @@ import { SceneMean } from './scene_mean';
 const QR_CODE: ReaderOptions = { formats: ['QRCode'], maxNumberOfSymbols: 1 };
 /** The further readings look upright and dark on light only: a bill is never printed inverted. */
 const UPRIGHT_QR: ReaderOptions = { ...QR_CODE, tryRotate: false, tryInvert: false };
+/**
+ * One threshold for the whole frame, from its histogram, in place of the local one: it reads a few
+ * codes on curved or folded paper, shaded unevenly, that the local threshold breaks up.
+ */
+const WHOLE_HISTOGRAM: ReaderOptions = { ...QR_CODE, binarizer: 'GlobalHistogram' };
 /** Every other format the scanning service reads, looked for lightly: they only meet a refusal. */
 const OTHER_FORMATS: ReaderOptions = {
   formats: ['Linear-Codes', 'DataMatrix', 'Aztec', 'PDF417', 'MaxiCode', 'MicroQRCode', 'RMQRCode'],
@@ -106,6 +111,13 @@ export function noiseOf({ data, width, height }: Gray): number {
   return median / (0.6745 * Math.sqrt(6));
 }
 
+/**
+ * The whole camera frame, copied when a reading first asks for it: the readings are handed its
+ * centre square, which holds the viewfinder, and only a code that reaches beyond the square needs
+ * the rest.
+ */
+export type WholeFrame = () => Promise<Pixels>;
+
 /** A frame on its way through the readings; what several of them need is worked out once. */
 class Frame {
   private grayPicture: Gray | undefined;
@@ -116,11 +128,32 @@ class Frame {
   private detailBox: Region | null | undefined;
   private detailOnly: Gray | undefined;
   private smoothedDetail: Gray | undefined;
+  private wholePixels: Promise<Pixels> | undefined;
 
   constructor(
     readonly pixels: Pixels,
     private readonly scene: SceneMean,
+    private readonly wholeFrame?: WholeFrame,
   ) {}
+
+  /**
+   * Whether the frame is part of a wider one whose code may reach beyond it: its detail meets its
+   * edge, as a code that overfills it does.
+   */
+  get cut(): boolean {
+    const { detail, pixels } = this;
+    if (this.wholeFrame === undefined || detail === null) return false;
+    return (
+      detail.left === 0 ||
+      detail.top === 0 ||
+      detail.left + detail.width === pixels.width ||
+      detail.top + detail.height === pixels.height
+    );
+  }
+
+  get whole(): Promise<Pixels> {
+    return (this.wholePixels ??= this.wholeFrame!());
+  }
 
   get gray(): Gray {
     return (this.grayPicture ??= grayOf(this.pixels));
@@ -204,9 +237,11 @@ export interface Pass {
 export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pixels, QR_CODE) };
 
 /**
- * The readings for a frame that the first misses, taking turns: first through a filter that undoes
- * blur, the one that reads most of them, on the mean of the last frames of the same scene once there
- * is one, since it holds less noise than any one frame; the code read module by module where the
+ * The readings for a frame that the first misses, taking turns: first the whole frame where the
+ * detail meets the edge of the part that the first read, for a code that overfills it or sits partly
+ * outside it, with the reader's own threshold and then with one for the whole frame; then through a filter that undoes blur, the one that reads most of them, on the mean
+ * of the last frames of the same scene once there is one, since it holds less noise than any one
+ * frame; the code read module by module where the
  * frame has detail, from the mean too, which reads most blurred and noisy codes and covered
  * corners; filters for a lighter and a wider blur, two other readers, for a finger over a corner; an
  * even spread of each width undone, by a filter on frames all but free of noise and step by step on
@@ -214,6 +249,16 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
  * and the other formats.
  */
 export const TURN_PASSES: Pass[] = [
+  {
+    name: 'the whole frame, where the detail meets the edge',
+    applies: ({ cut }) => cut,
+    read: async ({ whole }) => read(await whole, QR_CODE),
+  },
+  {
+    name: 'the whole frame, where the detail meets the edge, thresholded on its histogram',
+    applies: ({ cut }) => cut,
+    read: async ({ whole }) => read(await whole, WHOLE_HISTOGRAM),
+  },
   {
     name: "deblurred, the scene's mean where there is one",
     read: ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
@@ -297,6 +342,7 @@ export interface FrameReaderOptions {
  */
 export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOptions = {}): (
   pixels: Pixels,
+  whole?: WholeFrame,
 ) => Promise<string | null> {
   const scene = new SceneMean(SCENE_FRAMES);
   let turn = 0;
@@ -309,10 +355,10 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
     timed?.(name, milliseconds, text !== null);
     return { text, milliseconds };
   };
-  return async (pixels) => {
+  return async (pixels, whole) => {
     await prepareDecoder();
     const start = performance.now();
-    const frame = new Frame(pixels, scene);
+    const frame = new Frame(pixels, scene, whole);
     let { text } = await run(FIRST_PASS, frame);
     if (text === null) frame.joinScene();
     let ranOne = false;
