@@ -329,7 +329,7 @@ async function photoRates(kind: PhotoKind, perKind: number) {
       else if (text !== null) wrong.push({ reader: name, index });
     }
     // Each of the camera's readings on its own, those after the one that found the code too.
-    for await (const [reading, text] of everyReading(centreSquare(frame))) {
+    for await (const [reading, text] of everyReading(centreSquare(frame), wholeCopy(frame.image))) {
       if (text !== null && text !== frame.text) wrong.push({ reader: `ours: ${reading}`, index });
     }
   }

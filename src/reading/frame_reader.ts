@@ -311,9 +311,12 @@ export const TURN_PASSES: Pass[] = [
  * Every reading of one frame, each whether or not one before it found the code: the bench holds each
  * to never giving a text that the frame's code does not hold.
  */
-export async function* everyReading(pixels: Pixels): AsyncGenerator<[string, string | null]> {
+export async function* everyReading(
+  pixels: Pixels,
+  whole?: WholeFrame,
+): AsyncGenerator<[string, string | null]> {
   await prepareDecoder();
-  const frame = new Frame(pixels, new SceneMean(SCENE_FRAMES));
+  const frame = new Frame(pixels, new SceneMean(SCENE_FRAMES), whole);
   for (const pass of [FIRST_PASS, ...TURN_PASSES]) {
     if (pass.applies?.(frame) !== false) yield [pass.name, await pass.read(frame)];
   }
