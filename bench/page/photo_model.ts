@@ -214,14 +214,15 @@ const wobbled = (terms: [number, number, number][], angle: number) =>
  */
 const GLARE = {
   within: 14,
-  radiusMm: [5, 16] as [number, number],
+  radiusMm: [4, 12] as [number, number],
   softMm: [1, 5] as [number, number],
   strength: [0.8, 4] as [number, number],
 };
 const SPOTS = {
   within: 18,
-  radiusMm: [0.6, 2.5] as [number, number],
-  strength: [3, 15] as [number, number],
+  count: [2, 5] as [number, number],
+  radiusMm: [0.8, 3] as [number, number],
+  strength: [4, 20] as [number, number],
 };
 
 function sceneOf(random: () => number, kind: PhotoKind, width: number, height: number): PhotoScene {
@@ -256,7 +257,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
   if (kind === 'curved paper') {
     surface = {
       shape: 'cylinder',
-      radius: between(random, 28, 70),
+      radius: between(random, 35, 90),
       towards: random() < 0.6,
       axis: between(random, -8, 8),
       turn: between(random, -0.3, 0.3) + (random() < 0.3 ? Math.PI / 2 : 0),
@@ -290,7 +291,8 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
   };
   const spots: PhotoScene['spots'] = [];
   if (kind === 'bright spots') {
-    for (let i = 0; i < 1 + Math.floor(random() * 3); i++) {
+    const count = SPOTS.count[0] + Math.floor(random() * (SPOTS.count[1] - SPOTS.count[0] + 1));
+    for (let i = 0; i < count; i++) {
       const { target, towards } = mirroredAt(SPOTS.within);
       const far = between(random, 300, 2000);
       // The spot's radius on the paper, from the gloss's spread of angles: the half-vector turns
