@@ -270,12 +270,14 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
       turn: between(random, -0.4, 0.4) + (random() < 0.4 ? Math.PI / 2 : 0),
     };
   }
-  // The room's lamp, off to one side, with the slight sheen of matt paper.
+  // The room's lamp, off to one side, with the slight sheen of matt paper; drawn in this order so
+  // that the kinds without gloss keep their photos.
+  const colour: Rgb = [1, between(random, 0.8, 0.95), between(random, 0.6, 0.85)];
   const angle = between(random, 0, 2 * Math.PI);
   const reach = between(random, 250, 500);
   const lamp = {
     at: [Math.cos(angle) * reach, Math.sin(angle) * reach, distance - between(random, 300, 600)],
-    colour: [1, between(random, 0.8, 0.95), between(random, 0.6, 0.85)],
+    colour,
     specular: between(random, 0, 0.06),
     shininess: 30,
   } satisfies PhotoScene['lamp'];
