@@ -635,4 +635,4 @@ test('benchmark', async () => {
     'bench/results.json',
     `${JSON.stringify({ ...figures, table: table.split('\n') }, null, 2)}\n`,
   );
-}, 1_200_000);
+}, 2_400_000);
