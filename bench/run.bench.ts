@@ -18,7 +18,7 @@ import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
 import { FRAME_DEADLINE } from '../src/reading/frame_reader';
 import { CATEGORIES } from './page/frames';
-import { PHOTO_KINDS } from './page/photo_model';
+import { PHOTO_KINDS, type PhotoKind } from './page/photo_model';
 import { memoryFigures } from './memory';
 
 const RUNS = 30;
@@ -132,18 +132,28 @@ async function decoderFigures() {
   }
 }
 
-type PhotoFigures = Record<
-  string,
-  {
-    counts: Record<string, number>;
-    medians: Record<string, number>;
-    wrong: { reader: string; index: number }[];
-  }
->;
+type PhotoFigures = {
+  kinds: Record<
+    string,
+    {
+      counts: Record<string, number>;
+      medians: Record<string, number>;
+      wrong: { reader: string; index: number }[];
+    }
+  >;
+  bursts: Record<string, { counts: Record<string, number>; framesNeeded: number; wrong: number }>;
+};
+
+// BENCH_KINDS=glare,torn picks kinds of photo while working on the model.
+const photoKinds = PHOTO_KINDS.filter((kind) =>
+  (process.env.BENCH_KINDS?.split(',') ?? PHOTO_KINDS).includes(kind),
+);
+/** Hard kinds, also shot in bursts for votes across frames. */
+const PHOTO_BURST_KINDS: PhotoKind[] = ['glare', 'bright spots', 'curved paper', 'torn'];
 
 /**
- * Photographed bills, each kind on a page of its own, side by side. BENCH_PICTURES=folder also
- * writes each kind's first photo there, to look at.
+ * Photographed bills, each kind on a page of its own, side by side, and bursts of a few hard kinds.
+ * BENCH_PICTURES=folder also writes each kind's first photo there, to look at.
  */
 async function photoFigures(): Promise<PhotoFigures> {
   const { open, close } = await benchPages('/dev/null');
@@ -151,7 +161,7 @@ async function photoFigures(): Promise<PhotoFigures> {
     const pictures = process.env.BENCH_PICTURES;
     if (pictures) {
       const page = await open();
-      for (const kind of PHOTO_KINDS) {
+      for (const kind of photoKinds) {
         const png = await page.evaluate((options) => window.photoPicture(options), {
           kind,
           index: 0,
@@ -160,23 +170,42 @@ async function photoFigures(): Promise<PhotoFigures> {
       }
       await page.close();
     }
-    const kinds = await Promise.all(
-      PHOTO_KINDS.map((kind) =>
-        open().then((page) =>
-          page.evaluate((options) => window.runPhotos(options), { kind, perKind: PER_CATEGORY }),
+    const burstKinds = PHOTO_BURST_KINDS.filter((kind) => photoKinds.includes(kind));
+    const [kinds, bursts] = await Promise.all([
+      Promise.all(
+        photoKinds.map((kind) =>
+          open().then((page) =>
+            page.evaluate((options) => window.runPhotos(options), { kind, perKind: PER_CATEGORY }),
+          ),
         ),
       ),
-    );
-    return Object.fromEntries(
-      PHOTO_KINDS.map((kind, i) => [kind, kinds[i] as PhotoFigures[string]]),
-    );
+      Promise.all(
+        burstKinds.map((kind) =>
+          open().then((page) =>
+            page.evaluate((options) => window.runPhotoBursts(options), {
+              kind,
+              bursts: BURSTS,
+              burstFrames: BURST_FRAMES,
+            }),
+          ),
+        ),
+      ),
+    ]);
+    return {
+      kinds: Object.fromEntries(
+        photoKinds.map((kind, i) => [kind, kinds[i] as PhotoFigures['kinds'][string]]),
+      ),
+      bursts: Object.fromEntries(
+        burstKinds.map((kind, i) => [kind, bursts[i] as PhotoFigures['bursts'][string]]),
+      ),
+    };
   } finally {
     await close();
   }
 }
 
 /** Each reader's rate and median time on each kind of photo, and every wrong text read. */
-function photoLines(photos: PhotoFigures) {
+function photoLines({ kinds: photos, bursts }: PhotoFigures) {
   const lines = [
     `Decode rate on photographed bills, % of ${PER_CATEGORY} frames a kind / median ms a frame (1280x720, the centre square is its middle 720x720)`,
   ];
@@ -199,6 +228,22 @@ function photoLines(photos: PhotoFigures) {
     wrong.map(({ reader, index }) => `${reader} on ${kind} #${index}`),
   );
   lines.push(`  wrong texts: ${wrong.length ? wrong.join('; ') : 'none'}`);
+  const peers = Object.keys(Object.values(bursts)[0]?.counts ?? {});
+  if (peers.length) {
+    lines.push(
+      `Bursts of ${BURST_FRAMES} photos of one scene, of ${BURSTS} (each its own noise and JPEG, the phone moved by up to 3 pixels and turned by up to half a degree; ours reads them in turn as the camera screen does, on the whole frame; a peer counts when any frame reads)`,
+    );
+    lines.push(`  ${'kind'.padEnd(15)}${peers.map((name) => name.padStart(26)).join('')}`);
+    for (const [kind, { counts, framesNeeded }] of Object.entries(bursts)) {
+      const cells = peers.map((name) =>
+        (name === 'ours'
+          ? `${counts[name]}, ${framesNeeded} frames median`
+          : `${counts[name]}`
+        ).padStart(26),
+      );
+      lines.push(`  ${kind.padEnd(15)}${cells.join('')}`);
+    }
+  }
   return lines;
 }
 
@@ -576,9 +621,12 @@ test('benchmark', async () => {
   console.log(JSON.stringify(figures));
   if (photos) console.log(`\n${photoLines(photos).join('\n')}\n`);
   // No reading of the app's may give a text that the photo's code does not hold.
-  const oursWrong = Object.values(photos ?? {}).flatMap(({ wrong }) =>
-    wrong.filter(({ reader }) => reader.startsWith('ours')),
-  );
+  const oursWrong = [
+    ...Object.values(photos?.kinds ?? {}).flatMap(({ wrong }) =>
+      wrong.filter(({ reader }) => reader.startsWith('ours')),
+    ),
+    ...Object.values(photos?.bursts ?? {}).flatMap(({ wrong }) => Array(wrong).fill(0)),
+  ];
   if (oursWrong.length) throw new Error(`ours misread ${oursWrong.length} photos`);
   if (phases.length < ALL_PHASES.split(',').length) return;
   const table = report(figures);
@@ -587,4 +635,4 @@ test('benchmark', async () => {
     'bench/results.json',
     `${JSON.stringify({ ...figures, table: table.split('\n') }, null, 2)}\n`,
   );
-}, 1_200_000);
+}, 2_400_000);

@@ -10,6 +10,12 @@ declare global {
     runBursts(options: { bursts: number; burstFrames: number }): Promise<unknown>;
     /** Photographed bills of one kind through every reader. */
     runPhotos(options: { kind: PhotoKind; perKind: number }): Promise<unknown>;
+    /** Bursts of photos of one scene, of one kind. */
+    runPhotoBursts(options: {
+      kind: PhotoKind;
+      bursts: number;
+      burstFrames: number;
+    }): Promise<unknown>;
     /** One photo of a kind as a PNG, in a binary string, to look at. */
     photoPicture(options: { kind: PhotoKind; index: number }): Promise<string>;
   }

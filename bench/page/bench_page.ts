@@ -14,7 +14,7 @@ import { prepareDecoder } from '../../src/reading/code_reader';
 import { everyReading, FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
 import { seededRandom as seeded } from '../../src/testing/pictures';
 import { makeBurst, makeFrame, type Category, type Frame } from './frames';
-import { makePhoto, savedAsJpeg, type PhotoKind } from './photo_model';
+import { makePhoto, makePhotoBurst, savedAsJpeg, type PhotoKind } from './photo_model';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
 
@@ -337,6 +337,46 @@ async function photoRates(kind: PhotoKind, perKind: number) {
   return { counts, medians, wrong };
 }
 
+/**
+ * Bursts of photos of one scene: ours reads them in turn, as from the camera (the whole frame, as
+ * the decoder's bursts); a peer counts when any frame reads.
+ */
+async function photoBurstRates(kind: PhotoKind, bursts: number, burstFrames: number) {
+  const random = seeded(seedOf(`${kind} bursts`));
+  const counts = Object.fromEntries(Object.keys(decoders).map((name) => [name, 0]));
+  const framesNeeded: number[] = [];
+  let wrong = 0;
+  for (let index = 0; index < bursts; index++) {
+    const frames = await Promise.all(
+      makePhotoBurst(random, kind, burstFrames).map((photo) => savedAsJpeg(photo)),
+    );
+    const ours = frameReader();
+    for (const [at, frame] of frames.entries()) {
+      const text = await ours(frame.image);
+      if (text !== null && text !== frame.text) wrong++;
+      if (text === frame.text) {
+        counts.ours!++;
+        framesNeeded.push(at + 1);
+        break;
+      }
+    }
+    for (const [name, decode] of Object.entries(decoders)) {
+      if (name === 'ours') continue;
+      for (const frame of frames) {
+        if ((await decode(frame.image)) === frame.text) {
+          counts[name]!++;
+          break;
+        }
+      }
+    }
+  }
+  return {
+    counts,
+    framesNeeded: framesNeeded.length ? quantile(framesNeeded, 0.5) : NaN,
+    wrong,
+  };
+}
+
 /** A photo as a PNG data URL, to look at one. */
 async function photoPicture(kind: PhotoKind, index: number) {
   const random = seeded(seedOf(kind));
@@ -354,4 +394,7 @@ window.runCategory = withDecoder(({ category, perCategory }) =>
 );
 window.runBursts = withDecoder(({ bursts, burstFrames }) => burstRates(bursts, burstFrames));
 window.runPhotos = withDecoder(({ kind, perKind }) => photoRates(kind, perKind));
+window.runPhotoBursts = withDecoder(({ kind, bursts, burstFrames }) =>
+  photoBurstRates(kind, bursts, burstFrames),
+);
 window.photoPicture = ({ kind, index }) => photoPicture(kind, index);

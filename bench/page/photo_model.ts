@@ -1,14 +1,16 @@
 // Photographed QR-bills from a physical model: printed paper of some shape, posed before a pinhole
 // camera, lit by a lamp and the room, seen through a lens out of focus by a sensor with a Bayer
 // mosaic, demosaiced, tone-mapped and saved as JPEG. Each kind turns one of these up; all of them
-// keep a little of every other, as a phone's photo does.
+// keep a little of every other, as a phone's photo does. A burst is one scene shot again and again,
+// the phone moved a little between shots.
 import QRCode from 'qrcode';
 import { billText, type Frame } from './frames';
 
 export const PHOTO_KINDS = [
   'curved paper',
   'folded paper',
-  'lamp highlight',
+  'glare',
+  'bright spots',
   'hard shadow',
   'stained',
   'torn',
@@ -168,6 +170,16 @@ interface PhotoScene {
   position: Vec;
   focal: number;
   lamp: { at: Vec; colour: Rgb; specular: number; shininess: number };
+  /**
+   * Small bright lights (LEDs, a flash) mirrored by glossy paper: their sheen in times the paper's
+   * white, and a Blinn-Phong exponent as sharp as the gloss.
+   */
+  spots: { at: Vec; strength: number; shininess: number }[];
+  /**
+   * A broad light far off (a window, a ceiling panel) mirrored by glossy paper: its direction, its
+   * angular radius and the width of its blurred edge (rad), its sheen in times the paper's white.
+   */
+  glare: { towards: Vec; radius: number; soft: number; strength: number; colour: Rgb } | null;
   ambient: number;
   /** Half-planes of the paper (a·x + b·y > c) whose intersection the lamp does not reach. */
   shadow: { planes: [number, number, number][]; penumbra: number } | null;
@@ -194,6 +206,24 @@ function wobble(random: () => number, count: number, amount: number): [number, n
 
 const wobbled = (terms: [number, number, number][], angle: number) =>
   terms.reduce((sum, [k, phase, size]) => sum + size * Math.sin(k * angle + phase), 0);
+
+/**
+ * Glossy prints (a laminated bill, coated paper) mirror lights many times brighter than the paper's
+ * white, which clip on the sensor: a window's broad glare over a patch of the code, or the hard
+ * small spots of LEDs. Strengths are in times the paper's white, sizes in millimetres on the paper.
+ */
+const GLARE = {
+  within: 14,
+  radiusMm: [4, 12] as [number, number],
+  softMm: [1, 5] as [number, number],
+  strength: [0.8, 4] as [number, number],
+};
+const SPOTS = {
+  within: 18,
+  count: [2, 5] as [number, number],
+  radiusMm: [0.8, 3] as [number, number],
+  strength: [4, 20] as [number, number],
+};
 
 function sceneOf(random: () => number, kind: PhotoKind, width: number, height: number): PhotoScene {
   const text = billText(random, 300 + Math.floor(random() * 600));
@@ -227,7 +257,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
   if (kind === 'curved paper') {
     surface = {
       shape: 'cylinder',
-      radius: between(random, 28, 70),
+      radius: between(random, 35, 90),
       towards: random() < 0.6,
       axis: between(random, -8, 8),
       turn: between(random, -0.3, 0.3) + (random() < 0.3 ? Math.PI / 2 : 0),
@@ -240,33 +270,56 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
       turn: between(random, -0.4, 0.4) + (random() < 0.4 ? Math.PI / 2 : 0),
     };
   }
-  // The lamp: for a highlight, where the paper mirrors it into the lens near the code's centre.
-  const lampColour: Rgb = [1, between(random, 0.8, 0.95), between(random, 0.6, 0.85)];
-  let lampAt: Vec;
-  if (kind === 'lamp highlight') {
-    const target: Vec = add(
+  // The room's lamp, off to one side, with the slight sheen of matt paper; drawn in this order so
+  // that the kinds without gloss keep their photos.
+  const colour: Rgb = [1, between(random, 0.8, 0.95), between(random, 0.6, 0.85)];
+  const angle = between(random, 0, 2 * Math.PI);
+  const reach = between(random, 250, 500);
+  const lamp = {
+    at: [Math.cos(angle) * reach, Math.sin(angle) * reach, distance - between(random, 300, 600)],
+    colour,
+    specular: between(random, 0, 0.06),
+    shininess: 30,
+  } satisfies PhotoScene['lamp'];
+  // Where glossy paper, flat, mirrors a light into the lens from a point (mm) near the code's centre.
+  const mirroredAt = (within: number) => {
+    const target = add(
       position,
-      apply(pose, [between(random, -12, 12), between(random, -12, 12), 0]),
+      apply(pose, [between(random, -within, within), between(random, -within, within), 0]),
     );
     const n = apply(pose, [0, 0, -1]);
     const v = unit(scale(target, -1));
-    const mirrored = add(scale(n, 2 * dot(n, v)), scale(v, -1));
-    lampAt = add(target, scale(mirrored, between(random, 250, 600)));
-  } else {
-    const angle = between(random, 0, 2 * Math.PI);
-    const reach = between(random, 250, 500);
-    lampAt = [
-      Math.cos(angle) * reach,
-      Math.sin(angle) * reach,
-      distance - between(random, 300, 600),
-    ];
-  }
-  const lamp = {
-    at: lampAt,
-    colour: lampColour,
-    specular: kind === 'lamp highlight' ? between(random, 0.4, 1.5) : between(random, 0, 0.06),
-    shininess: kind === 'lamp highlight' ? between(random, 40, 200) : 30,
+    return { target, towards: add(scale(n, 2 * dot(n, v)), scale(v, -1)) };
   };
+  const spots: PhotoScene['spots'] = [];
+  if (kind === 'bright spots') {
+    const count = SPOTS.count[0] + Math.floor(random() * (SPOTS.count[1] - SPOTS.count[0] + 1));
+    for (let i = 0; i < count; i++) {
+      const { target, towards } = mirroredAt(SPOTS.within);
+      const far = between(random, 300, 2000);
+      // The spot's radius on the paper, from the gloss's spread of angles: the half-vector turns
+      // by about (1/distance + 1/far) / 2 a millimetre.
+      const sigma = (between(random, ...SPOTS.radiusMm) * (1 / distance + 1 / far)) / 2;
+      spots.push({
+        at: add(target, scale(towards, far)),
+        strength: between(random, ...SPOTS.strength),
+        shininess: 1 / sigma ** 2,
+      });
+    }
+  }
+  let glare: PhotoScene['glare'] = null;
+  if (kind === 'glare') {
+    // Far off, the mirrored ray turns by 1/distance a millimetre across flat paper.
+    const { towards } = mirroredAt(GLARE.within);
+    glare = {
+      towards,
+      radius: between(random, ...GLARE.radiusMm) / distance,
+      soft: between(random, ...GLARE.softMm) / distance,
+      strength: between(random, ...GLARE.strength),
+      // Daylight or a cold tube, bluer than the lamp that the white balance is set for.
+      colour: [between(random, 0.75, 0.9), 1, between(random, 1, 1.25)],
+    };
+  }
   let shadow: PhotoScene['shadow'] = null;
   if (kind === 'hard shadow') {
     // A hand's or the phone's shadow: the edge of one plane, or a corner of two, across the code.
@@ -350,6 +403,8 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
     position,
     focal,
     lamp,
+    spots,
+    glare,
     ambient: between(random, 0.15, 0.35),
     shadow,
     stains,
@@ -451,12 +506,33 @@ function radiance(scene: PhotoScene, px: number, py: number): Rgb {
     lit = Math.max(0, Math.min(1, 0.5 - depth / penumbra));
   }
   const diffuse = Math.max(0, dot(normal, l)) * falloff * lit;
-  const h = unit(add(l, unit(scale(point, -1))));
+  const v = unit(scale(point, -1));
+  const h = unit(add(l, v));
   const specular = lamp.specular * Math.max(0, dot(normal, h)) ** lamp.shininess * falloff * lit;
-  return colour.map(
+  const out = colour.map(
     (c, i) => c * (scene.ambient + diffuse * lamp.colour[i]!) + specular * lamp.colour[i]!,
   ) as Rgb;
+  // The gloss lies over ink and paper alike: what it mirrors adds to both.
+  const white = whiteOf(scene);
+  for (const spot of scene.spots) {
+    const toSpot = unit(add(spot.at, scale(point, -1)));
+    const sheen =
+      spot.strength * white * Math.max(0, dot(normal, unit(add(toSpot, v)))) ** spot.shininess;
+    for (let i = 0; i < 3; i++) out[i]! += sheen * lamp.colour[i]!;
+  }
+  if (scene.glare) {
+    const { towards, radius, soft, strength, colour: tint } = scene.glare;
+    const mirrored = add(scale(normal, 2 * dot(normal, v)), scale(v, -1));
+    const off = Math.acos(Math.min(1, dot(mirrored, towards)));
+    const t = Math.max(0, Math.min(1, (radius + soft / 2 - off) / soft));
+    const sheen = strength * white * t * t * (3 - 2 * t);
+    for (let i = 0; i < 3; i++) out[i]! += sheen * tint[i]!;
+  }
+  return out;
 }
+
+/** The paper's white under the lamp, linear, which the exposure is set for. */
+const whiteOf = (scene: PhotoScene) => Math.max(scene.paper[1], scene.ink[1]) * (scene.ambient + 1);
 
 /** A lens out of focus spreads each point over a disk: sums of row spans, from running sums. */
 function diskBlur(plane: Float32Array, width: number, height: number, radius: number) {
@@ -513,7 +589,55 @@ export function makePhoto(
   width = 1280,
   height = 720,
 ): Photo {
+  return shoot(sceneOf(random, kind, width, height), random, width, height);
+}
+
+/**
+ * Photos of one scene in a row, as a hand holds the phone: each with its own noise and JPEG, the
+ * phone moved by up to 3 pixels and turned by up to half a degree (a quarter about its other axes)
+ * from the shot before. The room moves with the paper; the lights stay where they are in it.
+ */
+export function makePhotoBurst(
+  random: () => number,
+  kind: PhotoKind,
+  count: number,
+  width = 1280,
+  height = 720,
+): Photo[] {
   const scene = sceneOf(random, kind, width, height);
+  const shift: [number, number] = [0, 0];
+  const turn: Vec = [0, 0, 0];
+  const degree = Math.PI / 180;
+  return Array.from({ length: count }, (_, index) => {
+    if (index > 0) {
+      shift[0] += (random() - 0.5) * 6;
+      shift[1] += (random() - 0.5) * 6;
+      turn[0] += ((random() - 0.5) * degree) / 2;
+      turn[1] += ((random() - 0.5) * degree) / 2;
+      turn[2] += (random() - 0.5) * degree;
+    }
+    return shoot(moved(scene, shift, turn), random, width, height);
+  });
+}
+
+/** The scene as the camera sees it once the phone has moved by `shift` pixels and turned by `turn`. */
+function moved(scene: PhotoScene, shift: [number, number], turn: Vec): PhotoScene {
+  const perPixel = scene.position[2] / scene.focal;
+  const turned = rotation(...turn);
+  const move = (at: Vec) => add(apply(turned, at), [shift[0] * perPixel, shift[1] * perPixel, 0]);
+  return {
+    ...scene,
+    pose: multiply(turned, scene.pose),
+    position: move(scene.position),
+    lamp: { ...scene.lamp, at: move(scene.lamp.at) },
+    spots: scene.spots.map((spot) => ({ ...spot, at: move(spot.at) })),
+    glare: scene.glare && { ...scene.glare, towards: apply(turned, scene.glare.towards) },
+  };
+}
+
+/** The scene through the lens, the sensor and the phone's processing, before the JPEG. */
+function shoot(scene: PhotoScene, random: () => number, width: number, height: number): Photo {
+  const { kind } = scene;
   const planes = [0, 1, 2].map(() => new Float32Array(width * height));
   // Two by two rays a pixel, for the print's edges between pixels.
   for (let y = 0; y < height; y++) {
@@ -542,7 +666,7 @@ export function makePhoto(
     for (const plane of planes) diskBlur(plane, width, height, scene.lensRadius);
   }
   // Exposed for the paper's white under the lamp; what is brighter (a highlight) saturates the well.
-  const white = Math.max(scene.paper[1], scene.ink[1]) * (scene.ambient + 1);
+  const white = whiteOf(scene);
   const gain = scene.exposure / Math.max(white, 0.05);
   const raw = new Float32Array(width * height);
   for (let y = 0; y < height; y++) {
