@@ -162,6 +162,22 @@ async function categoryRates(category: Category, perCategory: number) {
   return { counts, passes: passRows(figures), failing };
 }
 
+/** Counts each peer that reads any frame of a burst. */
+async function countPeersOf(
+  frames: readonly { image: ImageData; text: string }[],
+  counts: Record<string, number>,
+) {
+  for (const [name, decode] of Object.entries(decoders)) {
+    if (name === 'ours') continue;
+    for (const frame of frames) {
+      if ((await decode(frame.image)) === frame.text) {
+        counts[name]!++;
+        break;
+      }
+    }
+  }
+}
+
 /** Bursts: ours reads the frames in turn, as from the camera; a peer counts when any frame reads. */
 async function burstRates(bursts: number, burstFrames: number) {
   const random = seeded(seedOf('bursts'));
@@ -181,15 +197,7 @@ async function burstRates(bursts: number, burstFrames: number) {
         break;
       }
     }
-    for (const [name, decode] of Object.entries(decoders)) {
-      if (name === 'ours') continue;
-      for (const frame of frames) {
-        if ((await decode(frame.image)) === frame.text) {
-          counts[name]!++;
-          break;
-        }
-      }
-    }
+    await countPeersOf(frames, counts);
   }
   return {
     counts,
@@ -360,15 +368,7 @@ async function photoBurstRates(kind: PhotoKind, bursts: number, burstFrames: num
         break;
       }
     }
-    for (const [name, decode] of Object.entries(decoders)) {
-      if (name === 'ours') continue;
-      for (const frame of frames) {
-        if ((await decode(frame.image)) === frame.text) {
-          counts[name]!++;
-          break;
-        }
-      }
-    }
+    await countPeersOf(frames, counts);
   }
   return {
     counts,
