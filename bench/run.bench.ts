@@ -139,6 +139,7 @@ type PhotoFigures = {
       counts: Record<string, number>;
       medians: Record<string, number>;
       wrong: { reader: string; index: number }[];
+      readings: Record<string, { reads: number; adds: number; median: number }>;
     }
   >;
   bursts: Record<string, { counts: Record<string, number>; framesNeeded: number; wrong: number }>;
@@ -204,6 +205,30 @@ async function photoFigures(): Promise<PhotoFigures> {
   }
 }
 
+/** The camera's path: the centre square, and the whole frame where the code meets its edge. */
+const CAMERA = 'ours, centre square';
+
+/** 10 points above the best peer's rate, and at least 90 % where a peer reaches 80 %. */
+const photoTarget = (best: number) => (best >= 80 ? Math.max(90, best) : Math.min(100, best + 10));
+
+/** What each camera reading reads of a kind's photos, what it adds to those before it, and its cost. */
+function photoReadingLines(photos: PhotoFigures['kinds']) {
+  const kinds = Object.keys(photos);
+  const names = Object.keys(Object.values(photos)[0]?.readings ?? {});
+  const lines = [
+    `What each camera reading adds on the photographed bills (photos it read that those before it missed) / median ms, each reading run on its own on every photo's centre square`,
+    `  ${'reading'.padEnd(72)}${kinds.map((kind) => kind.slice(0, 12).padStart(13)).join('')}`,
+  ];
+  names.forEach((name, at) => {
+    const cells = kinds.map((kind) => {
+      const row = photos[kind]!.readings[name];
+      return (row ? `+${row.adds} / ${row.median.toFixed(0)}` : '').padStart(13);
+    });
+    lines.push(`  ${`${at + 1} ${name}`.slice(0, 70).padEnd(72)}${cells.join('')}`);
+  });
+  return lines;
+}
+
 /** Each reader's rate and median time on each kind of photo, and every wrong text read. */
 function photoLines({ kinds: photos, bursts }: PhotoFigures) {
   const lines = [
@@ -212,11 +237,15 @@ function photoLines({ kinds: photos, bursts }: PhotoFigures) {
   const names = Object.keys(Object.values(photos)[0]!.counts);
   const width = Math.max(...names.map((name) => name.length)) + 2;
   const cell = (text: string) => text.padStart(width);
-  lines.push(`  ${'kind'.padEnd(15)}${names.map(cell).join('')}`);
+  lines.push(`  ${'kind'.padEnd(15)}${names.map(cell).join('')}${cell(`target (${CAMERA})`)}`);
   const totals = Object.fromEntries(names.map((name) => [name, 0]));
   for (const [kind, { counts, medians }] of Object.entries(photos)) {
+    const rate = (name: string) => (100 * counts[name]!) / PER_CATEGORY;
+    const best = Math.max(...names.filter((name) => !name.startsWith('ours')).map(rate));
+    const target = photoTarget(best);
+    const met = rate(CAMERA) >= target - 1e-9 ? 'met' : 'missed';
     lines.push(
-      `  ${kind.padEnd(15)}${names.map((name) => cell(`${percent(counts[name]!, PER_CATEGORY)} / ${medians[name]!.toFixed(0)}`)).join('')}`,
+      `  ${kind.padEnd(15)}${names.map((name) => cell(`${percent(counts[name]!, PER_CATEGORY)} / ${medians[name]!.toFixed(0)}`)).join('')}${cell(`≥ ${target.toFixed(1)} ${met}`)}`,
     );
     for (const name of names) totals[name]! += counts[name]!;
   }
@@ -228,6 +257,7 @@ function photoLines({ kinds: photos, bursts }: PhotoFigures) {
     wrong.map(({ reader, index }) => `${reader} on ${kind} #${index}`),
   );
   lines.push(`  wrong texts: ${wrong.length ? wrong.join('; ') : 'none'}`);
+  lines.push(...photoReadingLines(photos));
   const peers = Object.keys(Object.values(bursts)[0]?.counts ?? {});
   if (peers.length) {
     lines.push(

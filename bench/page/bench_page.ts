@@ -327,6 +327,13 @@ async function photoRates(kind: PhotoKind, perKind: number) {
   const counts = Object.fromEntries(names.map((name) => [name, 0]));
   const times = Object.fromEntries(names.map((name): [string, number[]] => [name, []]));
   const wrong: { reader: string; index: number }[] = [];
+  // In the cascade's order, each row there before any photo, whether the reading applies or not.
+  const readings = Object.fromEntries(
+    [FIRST_PASS, ...TURN_PASSES].map(({ name }) => [
+      name,
+      { reads: 0, adds: 0, times: [] as number[] },
+    ]),
+  );
   for (let index = 0; index < perKind; index++) {
     const frame = await savedAsJpeg(makePhoto(random, kind));
     for (const [name, decode] of Object.entries(photoDecoders)) {
@@ -337,12 +344,29 @@ async function photoRates(kind: PhotoKind, perKind: number) {
       else if (text !== null) wrong.push({ reader: name, index });
     }
     // Each of the camera's readings on its own, those after the one that found the code too.
+    // What each adds: the photos it reads that none before it in the cascade's order read.
+    let readBefore = false;
+    let start = performance.now();
     for await (const [reading, text] of everyReading(centreSquare(frame), wholeCopy(frame.image))) {
+      const row = readings[reading]!;
+      row.times.push(performance.now() - start);
       if (text !== null && text !== frame.text) wrong.push({ reader: `ours: ${reading}`, index });
+      if (text === frame.text) {
+        row.reads++;
+        if (!readBefore) row.adds++;
+        readBefore = true;
+      }
+      start = performance.now();
     }
   }
   const medians = Object.fromEntries(names.map((name) => [name, quantile(times[name]!, 0.5)]));
-  return { counts, medians, wrong };
+  const readingRows = Object.fromEntries(
+    Object.entries(readings).map(([name, { reads, adds, times }]) => [
+      name,
+      { reads, adds, median: times.length ? quantile(times, 0.5) : 0 },
+    ]),
+  );
+  return { counts, medians, wrong, readings: readingRows };
 }
 
 /**
