@@ -170,13 +170,12 @@ function separable(
     known.push([size - 4, 0, 0]);
     const move = new Float64Array((size + 2) * 2);
     for (let k = -1; k <= size; k++) {
-      // Beyond the finders' centres, on as between them and the nearest anchor.
-      const at = k;
+      // Beyond the last anchors, carried on as between the two nearest.
       let j = 0;
-      while (j < known.length - 2 && known[j + 1]![0] < at) j++;
+      while (j < known.length - 2 && known[j + 1]![0] < k) j++;
       const [k0, x0, y0] = known[j]!;
       const [k1, x1, y1] = known[j + 1]!;
-      const t = k1 === k0 ? 0 : (at - k0) / (k1 - k0);
+      const t = k1 === k0 ? 0 : (k - k0) / (k1 - k0);
       move[2 * (k + 1)] = x0 + t * (x1 - x0);
       move[2 * (k + 1) + 1] = y0 + t * (y1 - y0);
     }
@@ -200,44 +199,21 @@ type Affine = [number, number, number, number, number, number];
 function localAffine(anchors: Anchor[], column: number, row: number): Affine {
   // Weighted least squares: the normal equations of [1, column, row] for x and for y.
   const m = new Float64Array(9);
-  const bx = new Float64Array(3);
-  const by = new Float64Array(3);
+  // x and y side by side, as `solved` takes them.
+  const sums = new Float64Array(6);
   for (const anchor of anchors) {
     const distance = Math.hypot(anchor.column - column, anchor.row - row);
     const weight = 1 / (distance * distance + 25);
     const basis = [1, anchor.column - column, anchor.row - row];
     for (let i = 0; i < 3; i++) {
       for (let j = 0; j < 3; j++) m[i * 3 + j]! += weight * basis[i]! * basis[j]!;
-      bx[i]! += weight * basis[i]! * anchor.x;
-      by[i]! += weight * basis[i]! * anchor.y;
+      sums[i * 2]! += weight * basis[i]! * anchor.x;
+      sums[i * 2 + 1]! += weight * basis[i]! * anchor.y;
     }
   }
-  const [a, b, c] = solve3(m, bx);
-  const [d, e, f] = solve3(m, by);
+  const [a = 0, d = 0, b = 0, e = 0, c = 0, f = 0] = solved(m, sums, 3);
   // Centred on (column, row): move the constant back to the grid's origin.
   return [a - b * column - c * row, b, c, d - e * column - f * row, e, f];
-}
-
-function solve3(m: Float64Array, v: Float64Array): [number, number, number] {
-  const [a, b, c, d, e, f, g, h, k] = m as unknown as number[];
-  const det = a! * (e! * k! - f! * h!) - b! * (d! * k! - f! * g!) + c! * (d! * h! - e! * g!);
-  const solveFor = (i: number) => {
-    const n = Array.from(m);
-    for (let r = 0; r < 3; r++) n[r * 3 + i] = v[r]!;
-    const [p, q, s, t, u, w, x, y, z] = n as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    return (p * (u * z - w * y) - q * (t * z - w * x) + s * (t * y - u * x)) / det;
-  };
-  return [solveFor(0), solveFor(1), solveFor(2)];
 }
 
 const applied = (affine: Affine, column: number, row: number): [number, number] => [

@@ -238,15 +238,15 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
 
 /**
  * The readings for a frame that the first misses, taking turns: first the whole frame where the
- * detail meets the edge of the part that the first read, for a code that overfills it or sits partly
- * outside it, with the reader's own threshold and then with one for the whole frame; then through a filter that undoes blur, the one that reads most of them, on the mean
- * of the last frames of the same scene once there is one, since it holds less noise than any one
- * frame; the code read module by module where the
- * frame has detail, from the mean too, which reads most blurred and noisy codes and covered
- * corners; filters for a lighter and a wider blur, two other readers, for a finger over a corner; an
- * even spread of each width undone, by a filter on frames all but free of noise and step by step on
- * others, the wider spreads on noisy ones too; the frame straightened for a slip held at an angle;
- * and the other formats.
+ * detail meets the edge of the part that the first read, for a code that overfills it or sits
+ * partly outside it, with the reader's own threshold and then with one for the whole frame; then
+ * through a filter that undoes blur, the one that reads most of them, on the mean of the last frames
+ * of the same scene once there is one, since it holds less noise than any one frame; the code read
+ * module by module where the frame has detail, from the mean too, which reads most blurred and
+ * noisy codes and covered corners; filters for a lighter and a wider blur, two other readers, for a
+ * finger over a corner; an even spread of each width undone, by a filter on frames all but free of
+ * noise and step by step on others, the wider spreads on noisy ones too; the frame straightened for
+ * a slip held at an angle; and the other formats.
  */
 export const TURN_PASSES: Pass[] = [
   {

@@ -6,6 +6,7 @@ import DecodedBitStreamParser from '@zxing/library/esm/core/qrcode/decoder/Decod
 import ErrorCorrectionLevel from '@zxing/library/esm/core/qrcode/decoder/ErrorCorrectionLevel';
 import Version from '@zxing/library/esm/core/qrcode/decoder/Version';
 import { correct, syndromes } from './reed_solomon';
+import { versionInformation } from './module_grid';
 
 /** A code's modules as read: each one's decision and how sure it is. */
 export interface SymbolModules {
@@ -27,11 +28,12 @@ const INFORMATION_REACH = 3;
 const FORMATS_TRIED = 2;
 /**
  * The chance, at most, that a block as damaged as a corrected one would have been, were it noise,
- * decodes to some code word: beyond the plain decoding every block tries (which counts as the
- * library's own), each erasure spends redundancy that no longer guards against a wrong code word,
- * and a block with few codewords of error correction keeps a margin of them unused.
+ * decodes to some code word: each erasure spends redundancy that no longer guards against a wrong
+ * code word, and a block with few codewords of error correction keeps a margin of them unused. It
+ * is a try's chance; a frame makes up to a few thousand tries (formats, erasure counts, a bill's
+ * starts, grids), so that a frame's stays near one in 10¹².
  */
-const FALSE_ACCEPT = 1e-12;
+const FALSE_ACCEPT = 1e-15;
 
 /**
  * The text of a QR code from its modules, through its error correction: each block decoded as read,
@@ -116,19 +118,11 @@ function versionOf(modules: SymbolModules): Version | null {
   }
   let best = { number: 0, nearest: Infinity };
   for (let each = 7; each <= 40; each++) {
-    const word = versionWord(each);
+    const word = versionInformation(each);
     const nearest = Math.min(distance(modules, first, word), distance(modules, second, word));
     if (nearest < best.nearest) best = { number: each, nearest };
   }
   return best.number === number && best.nearest <= INFORMATION_REACH ? version : null;
-}
-
-/** A version's 18 bits of version information: its number and the remainder of a BCH code. */
-function versionWord(version: number): number {
-  let remainder = version << 12;
-  for (let bit = 17; bit >= 12; bit--)
-    if (remainder & (1 << bit)) remainder ^= 0x1f25 << (bit - 12);
-  return (version << 12) | remainder;
 }
 
 /** A block: where its codewords lie among the code's, and how many of them are data. */
@@ -243,9 +237,13 @@ function decodeBlock(
   const fixed = (p: number) => known.has(p);
   const free = block.length - known.size;
   const given = syndromes(received, ec);
-  // Plain decoding of a block as read counts as the library's own, to the decoder's full reach.
-  const plainErrors = known.size ? mostErrors(0, free, ec) : Math.floor(ec / 2);
-  const plain = correct(received, ec, { fixed, maxErrors: plainErrors, syndromes: given });
+  // The library has decoded these modules already, under the first format read: a plain decoding
+  // here is a fresh try too, and keeps the same margin.
+  const plain = correct(received, ec, {
+    fixed,
+    maxErrors: mostErrors(0, free, ec),
+    syndromes: given,
+  });
   if (plain) return plain.codewords;
   const order = Array.from(sure.keys())
     .filter((p) => !fixed(p))
