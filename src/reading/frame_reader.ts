@@ -246,7 +246,8 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
  * noisy codes and covered corners; filters for a lighter and a wider blur, two other readers, for a
  * finger over a corner; an even spread of each width undone, by a filter on frames all but free of
  * noise and step by step on others, the wider spreads on noisy ones too; the frame straightened for
- * a slip held at an angle; and the other formats.
+ * a slip held at an angle; the other formats; and last the whole frame through the blur's filter,
+ * where the detail meets the edge, for a slip held too close to focus and aimed off the middle.
  */
 export const TURN_PASSES: Pass[] = [
   {
@@ -305,6 +306,11 @@ export const TURN_PASSES: Pass[] = [
     })),
   ),
   { name: 'other formats', read: ({ pixels }) => read(pixels, OTHER_FORMATS) },
+  {
+    name: 'the whole frame deblurred, where the detail meets the edge',
+    applies: ({ cut }) => cut,
+    read: async ({ whole }) => read(toPixels(convolve(grayOf(await whole), DEBLUR)), UPRIGHT_QR),
+  },
 ];
 
 /**
