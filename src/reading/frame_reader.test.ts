@@ -3,13 +3,16 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { frameReader } from './frame_reader';
 import { readCoveredCorner } from './covered_corner_reader';
-import { readModuleGrid } from './grid_reader';
+import { readModuleGrid, readTornGrid } from './grid_reader';
 
 vi.mock('./code_reader', () => ({ prepareDecoder: vi.fn(async () => undefined) }));
 vi.mock('zxing-wasm/reader', () => ({ readBarcodes: vi.fn() }));
 vi.mock('jsqr', () => ({ default: vi.fn() }));
 vi.mock('./covered_corner_reader', () => ({ readCoveredCorner: vi.fn(() => null) }));
-vi.mock('./grid_reader', () => ({ readModuleGrid: vi.fn(() => null) }));
+vi.mock('./grid_reader', () => ({
+  readModuleGrid: vi.fn(() => null),
+  readTornGrid: vi.fn(() => null),
+}));
 // A scene that holds still: every frame after its first has a mean, flat grey 77.
 vi.mock('./scene_mean', () => ({
   SceneMean: class {
@@ -63,6 +66,7 @@ function reader(deadline?: number, milliseconds = 0) {
   vi.mocked(jsQR).mockImplementation(() => (takeTime(), null));
   vi.mocked(readCoveredCorner).mockImplementation(() => (takeTime(), null));
   vi.mocked(readModuleGrid).mockImplementation(() => (takeTime(), null));
+  vi.mocked(readTornGrid).mockImplementation(() => (takeTime(), null));
   return { read, ran };
 }
 
@@ -81,14 +85,17 @@ const TILTS = ['columns', 'rows'].flatMap((across) =>
     (tilt) => `${across} stretched for a tilt of ${tilt}, on frames without noise`,
   ),
 );
-const GRID = "modules read on the finders' grid";
+const GRIDS = [
+  "modules read on the finders' grid",
+  "modules read on two finders' grid, where the third is gone",
+];
 const WHOLE = [
   'the whole frame, where the detail meets the edge',
   'the whole frame, where the detail meets the edge, thresholded on its histogram',
 ];
 const TURNS = [
   "deblurred, the scene's mean where there is one",
-  GRID,
+  GRIDS[0]!,
   'deblurred lightly',
   'covered-corner reader, on frames without noise',
   'deblurred further',
@@ -96,9 +103,10 @@ const TURNS = [
   ...SPREADS,
   ...TILTS,
   'other formats',
+  GRIDS[1]!,
 ];
 /** The turns a frame without detail gets: there is no code in blank paper to undo or sample. */
-const BLANK_TURNS = TURNS.filter((turn) => !SPREADS.includes(turn) && turn !== GRID);
+const BLANK_TURNS = TURNS.filter((turn) => !SPREADS.includes(turn) && !GRIDS.includes(turn));
 
 /** The turns a noisy frame gets: the other QR readers and the straightening find nothing there. */
 const NOISY_TURNS = BLANK_TURNS.filter(
@@ -108,7 +116,7 @@ const NOISY_TURNS = BLANK_TURNS.filter(
 const NOISY_DETAIL_TURNS = TURNS.filter(
   (turn) =>
     NOISY_TURNS.includes(turn) ||
-    turn === GRID ||
+    GRIDS.includes(turn) ||
     (STEPPED_SPREADS.includes(turn) && !/without noise/.test(turn)),
 );
 /** Mild noise leaves nothing for the filters matched to a spread. */

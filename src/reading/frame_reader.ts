@@ -14,7 +14,7 @@ import {
 import { cropped, detailRegion, keystone, type Region } from './frame_geometry';
 import { undoSpread } from './spread_undoing';
 import { readCoveredCorner } from './covered_corner_reader';
-import { readModuleGrid } from './grid_reader';
+import { readModuleGrid, readTornGrid } from './grid_reader';
 import { SceneMean } from './scene_mean';
 
 /**
@@ -310,6 +310,11 @@ export const TURN_PASSES: Pass[] = [
     name: 'the whole frame deblurred, where the detail meets the edge',
     applies: ({ cut }) => cut,
     read: async ({ whole }) => read(toPixels(convolve(grayOf(await whole), DEBLUR)), UPRIGHT_QR),
+  },
+  {
+    name: "modules read on two finders' grid, where the third is gone",
+    applies: ({ detail }) => detail !== null,
+    read: ({ steadiestDetail }) => readTornGrid(steadiestDetail),
   },
 ];
 

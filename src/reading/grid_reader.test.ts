@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
 import { codePicture, modulesPicture, seededRandom } from '../testing/pictures';
 import { findFinders, SummedArea } from './finder_patterns';
-import { readModuleGrid, textOfModules } from './grid_reader';
+import { readModuleGrid, readTornGrid, textOfModules } from './grid_reader';
 import { decideLine, decideModules, fitBlur, surenessOf } from './module_decisions';
 import { gridsOf, knownModules, sampled, UNKNOWN } from './module_grid';
 import type { Gray } from './frame_filters';
@@ -60,6 +60,33 @@ describe('reading a code module by module', () => {
     },
   );
 
+  test.each([0, 1, 2])(
+    'a code torn across a corner, its finder %i gone, gives its text exactly',
+    (gone) => {
+      const { picture, finders } = codePicture(LONG_BILL, {
+        module: 4,
+        turn: 0.1,
+        blur: 1,
+        noise: 10,
+      });
+      const [fx, fy] = finders[gone]!;
+      const middle = picture.width / 2;
+      const [ux, uy] = [fx - middle, fy - middle].map(
+        (d) => d / Math.hypot(fx - middle, fy - middle),
+      );
+      // The dark table beyond a line four modules inside the finder's centre.
+      const beyond = Math.hypot(fx - middle, fy - middle) - 4 * 4;
+      for (let y = 0; y < picture.height; y++) {
+        for (let x = 0; x < picture.width; x++) {
+          if ((x - middle) * ux! + (y - middle) * uy! > beyond)
+            picture.data[y * picture.width + x] = 60;
+        }
+      }
+      expect(readModuleGrid(picture)).toBeNull();
+      expect(readTornGrid(picture)).toBe(LONG_BILL);
+    },
+  );
+
   test('finders round modules that are no code, and a picture without a code, give no text', () => {
     const size = 29;
     const known = knownModules(size);
@@ -72,11 +99,13 @@ describe('reading a code module by module', () => {
         };
         const { picture } = modulesPicture(size, dark, { module: 4, turn, blur: 1, noise: 10 });
         expect(readModuleGrid(picture)).toBeNull();
+        expect(readTornGrid(picture)).toBeNull();
       }),
       { numRuns: 20 },
     );
     const blank = { data: new Float32Array(200 * 200).fill(128), width: 200, height: 200 };
     expect(readModuleGrid(blank)).toBeNull();
+    expect(readTornGrid(blank)).toBeNull();
   });
 
   test('the codeword of nothing but zeros, which a grey patch is decided into, gives no text', () => {

@@ -4,8 +4,9 @@ import Exception from '@zxing/library/esm/core/Exception';
 import Decoder from '@zxing/library/esm/core/qrcode/decoder/Decoder';
 import { findFinders, SummedArea } from './finder_patterns';
 import type { Gray } from './frame_filters';
-import { followedGrids, sampledAlong } from './followed_grid';
+import { followedGrid, followedGrids, sampledAlong } from './followed_grid';
 import { decideModules, fitBlur, surenessOf } from './module_decisions';
+import { completedGrids } from './finder_pairs';
 import { gridsOf, knownModules, placeOf, sampled, triosOf } from './module_grid';
 import { readSymbol } from './qr_symbol';
 
@@ -31,6 +32,21 @@ export function readModuleGrid(picture: Gray): string | null {
   for (const followed of followedGrids(triosOf(finders), summed)) {
     const text = decoded(sampledAlong(followed, summed), followed.size);
     if (text !== null) return text;
+  }
+  return null;
+}
+
+/**
+ * A code whose third finder a tear or a glare took: the two left span the square, and the code's own
+ * patterns then hold its grid, as they hold paper that curves, where a corner placed from a square
+ * code drifts off under a tilt.
+ */
+export function readTornGrid(picture: Gray): string | null {
+  const summed = new SummedArea(picture);
+  for (const grid of completedGrids(findFinders(summed), summed)) {
+    const followed = followedGrid(grid, summed);
+    const text = followed && decoded(sampledAlong(followed, summed), followed.size);
+    if (text) return text;
   }
   return null;
 }

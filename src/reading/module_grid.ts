@@ -10,14 +10,14 @@ export interface Grid {
 }
 
 /** Finders that may belong together: of like size, at a near right angle, near alike apart. */
-const LIKE_SIZES = 1.4;
+export const LIKE_SIZES = 1.4;
 const LIKE_SIDES = 1.3;
 const SQUARE_ENOUGH = 0.3;
 /**
  * Finder centres of codes of versions 1 to 40 lie 14 to 170 modules apart; a little either side, for
  * a module size found a few per cent off.
  */
-const FINDERS_APART = [12, 175];
+export const FINDERS_APART = [12, 175];
 /** Trios looked at, and grids of them tried: each costs a few milliseconds to decide. */
 const TRIOS = 40;
 const GRIDS_TRIED = 4;
@@ -28,11 +28,19 @@ const GRIDS_TRIED = 4;
  * the timing patterns between the finders alternate along it, which only the right grid makes them do.
  */
 export function gridsOf(finders: Finder[], summed: SummedArea): Grid[] {
-  const trios = triosOf(finders).slice(0, TRIOS);
-  const grids = trios.flatMap((trio) => sizesOf(trio).map((size) => ({ ...trio, size })));
+  return bestTimed(triosOf(finders).slice(0, TRIOS).flatMap(sizedGrids), summed, GRIDS_TRIED);
+}
+
+/** The `count` grids whose timing patterns alternate best. */
+export function bestTimed<G extends Grid>(grids: G[], summed: SummedArea, count: number): G[] {
   const timed = grids.map((grid) => ({ grid, timing: timingOf(grid, summed) }));
   timed.sort((a, b) => b.timing - a.timing);
-  return timed.slice(0, GRIDS_TRIED).map(({ grid }) => grid);
+  return timed.slice(0, count).map(({ grid }) => grid);
+}
+
+/** A trio's grids at the sizes that its spacing allows, the nearest first. */
+export function sizedGrids<T extends Trio>(trio: T): (T & Grid)[] {
+  return sizesOf(trio).map((size) => ({ ...trio, size }));
 }
 
 /** Three finders that may be one code's, and how many modules apart their centres are. */
@@ -89,7 +97,7 @@ export function pointOf(grid: Grid, column: number, row: number): [number, numbe
 }
 
 /** Half a module's side in pixels, less a little, so that a module's mean keeps to itself. */
-function halfModule({ topLeft, topRight, bottomLeft, size }: Grid): number {
+export function halfModule({ topLeft, topRight, bottomLeft, size }: Grid): number {
   const area = Math.abs(
     (topRight.x - topLeft.x) * (bottomLeft.y - topLeft.y) -
       (topRight.y - topLeft.y) * (bottomLeft.x - topLeft.x),
