@@ -157,6 +157,58 @@ describe('the text of a code read from unsure modules', () => {
     expect(readSymbol(far)).toBeNull();
   });
 
+  /** The modules of both copies of the format or the version information, each copy in order. */
+  function informationCopies(size: number, kind: 'format' | 'version'): [number, number][][] {
+    if (kind === 'format') {
+      const first: [number, number][] = [0, 1, 2, 3, 4, 5, 7, 8].map((x) => [x, 8]);
+      first.push([8, 7], [8, 5], [8, 4], [8, 3], [8, 2], [8, 1], [8, 0]);
+      const second: [number, number][] = [1, 2, 3, 4, 5, 6, 7].map((up) => [8, size - up]);
+      for (let x = size - 8; x < size; x++) second.push([x, 8]);
+      return [first, second];
+    }
+    const first: [number, number][] = [];
+    const second: [number, number][] = [];
+    for (let a = 0; a < 6; a++) {
+      for (let b = 0; b < 3; b++) {
+        first.push([size - 11 + b, a]);
+        second.push([a, size - 11 + b]);
+      }
+    }
+    return [first, second];
+  }
+
+  test.each([
+    // A format word is 7 modules from any other, a version word 8: a copy names its word alone
+    // while twice its wrong modules and its unsure ones stay below that.
+    ['format', 6, 0, true],
+    ['format', 4, 1, true],
+    ['format', 7, 0, false],
+    ['format', 5, 1, false],
+    ['format', 11, 0, false],
+    ['version', 7, 0, true],
+    ['version', 5, 1, true],
+    ['version', 8, 0, false],
+    ['version', 6, 1, false],
+    ['version', 14, 0, false],
+  ] as const)(
+    'the %s information with %i unsure and %i wrong modules in each copy read: %s',
+    (kind, unsure, wrong, read) => {
+      // A long bill at M has version information; any bill has format information.
+      const text = kind === 'format' ? BILL : LONG_BILL;
+      const code = symbol(text, 'M');
+      const { size } = code;
+      const shown = { ...code, dark: code.dark.slice(), sureness: code.sureness.slice() };
+      for (const copy of informationCopies(size, kind)) {
+        copy.slice(0, unsure).forEach(([x, y]) => (shown.sureness[y * size + x] = 0));
+        copy.slice(unsure, unsure + wrong).forEach(([x, y]) => {
+          shown.dark[y * size + x] = 1 - shown.dark[y * size + x]!;
+        });
+      }
+      // The unsure modules' decisions are right: the nearest word would be the code's own.
+      expect(readSymbol(shown)).toBe(read ? text : null);
+    },
+  );
+
   test('a code whose version information names another version gives no text', () => {
     const code = symbol(LONG_BILL, 'M');
     expect(code.size).toBeGreaterThanOrEqual(45);

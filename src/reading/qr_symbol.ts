@@ -24,6 +24,12 @@ export interface SymbolModules {
 const UNSURE = 1;
 /** Information words within this many modules of what is read are taken, as readers commonly do. */
 const INFORMATION_REACH = 3;
+/**
+ * The least distance between two format words, and between two version words: a copy read with
+ * `unsure` modules left out names one word alone only while 2 · wrong + unsure stays below it.
+ */
+const FORMAT_DISTANCE = 7;
+const VERSION_DISTANCE = 8;
 /** Format words tried, the nearest first: a wrong one fails the error correction. */
 const FORMATS_TRIED = 2;
 /**
@@ -78,25 +84,39 @@ function formatPlaces(size: number): [Places, Places] {
   return [first, second];
 }
 
-/** Modules of `places` that disagree with `word`, the unsure ones left out. */
-function distance({ size, dark, sureness }: SymbolModules, places: Places, word: number) {
-  let count = 0;
+/** A copy of an information word against what is read: modules that disagree, and unsure ones. */
+interface Match {
+  wrong: number;
+  unsure: number;
+}
+
+/** Modules of `places` that disagree with `word`, the unsure ones counted apart. */
+function matched({ size, dark, sureness }: SymbolModules, places: Places, word: number): Match {
+  const match = { wrong: 0, unsure: 0 };
   places.forEach(([x, y], i) => {
     const at = y * size + x;
     const bit = (word >> (places.length - 1 - i)) & 1;
-    if (sureness[at]! >= UNSURE && dark[at] !== bit) count++;
+    if (!(sureness[at]! >= UNSURE)) match.unsure++;
+    else if (dark[at] !== bit) match.wrong++;
   });
-  return count;
+  return match;
 }
 
-/** The format words within reach of either copy, the nearest first. */
+/**
+ * Whether a copy names its word alone, as error correction would: a copy mostly unsure lies near
+ * every word, and its nearest is a guess.
+ */
+const sound = ({ wrong, unsure }: Match, least: number) => 2 * wrong + unsure < least;
+
+/** The format words within reach of either copy, and named by one alone, the nearest first. */
 function formatsOf(modules: SymbolModules): Format[] {
   const copies = formatPlaces(modules.size);
   return FORMAT_WORDS.map(({ word, data }) => {
-    const [a, b] = copies.map((places) => distance(modules, places, word)) as [number, number];
-    return { data, nearest: Math.min(a, b), both: a + b };
+    const [a, b] = copies.map((places) => matched(modules, places, word)) as [Match, Match];
+    const named = sound(a, FORMAT_DISTANCE) || sound(b, FORMAT_DISTANCE);
+    return { data, named, nearest: Math.min(a.wrong, b.wrong), both: a.wrong + b.wrong };
   })
-    .filter(({ nearest }) => nearest <= INFORMATION_REACH)
+    .filter(({ named, nearest }) => named && nearest <= INFORMATION_REACH)
     .sort((x, y) => x.nearest - y.nearest || x.both - y.both)
     .slice(0, FORMATS_TRIED)
     .map(({ data }) => ({ level: ErrorCorrectionLevel.forBits(data >> 3), mask: data & 7 }));
@@ -116,13 +136,15 @@ function versionOf(modules: SymbolModules): Version | null {
       second.push([across, along]);
     }
   }
-  let best = { number: 0, nearest: Infinity };
+  let best = { number: 0, nearest: Infinity, named: false };
   for (let each = 7; each <= 40; each++) {
     const word = versionInformation(each);
-    const nearest = Math.min(distance(modules, first, word), distance(modules, second, word));
-    if (nearest < best.nearest) best = { number: each, nearest };
+    const [a, b] = [matched(modules, first, word), matched(modules, second, word)];
+    const nearest = Math.min(a.wrong, b.wrong);
+    const named = sound(a, VERSION_DISTANCE) || sound(b, VERSION_DISTANCE);
+    if (nearest < best.nearest) best = { number: each, nearest, named };
   }
-  return best.number === number && best.nearest <= INFORMATION_REACH ? version : null;
+  return best.number === number && best.nearest <= INFORMATION_REACH && best.named ? version : null;
 }
 
 /** A block: where its codewords lie among the code's, and how many of them are data. */
