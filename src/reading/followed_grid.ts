@@ -34,8 +34,9 @@ const STIFFNESS = 0.5;
  * so far put it (the finders at first, then the patterns nearest to them); a smooth warp, a thin
  * plate through all of them, from the modules to the picture; and each column and row of it moved
  * as the timing patterns ask. The one grid that the finders span drifts off the modules of paper
- * that curves or folds; the code's own patterns hold the warp to it. Null for a code without
- * alignment patterns (version 1), or where none is found.
+ * that curves or folds; the code's own patterns hold the warp to it. `followedGrids` follows only
+ * the sizes that a trio's version information gives, which versions 7 on hold; for any size this
+ * gives null where no alignment pattern is found, as for a code without them (version 1).
  */
 export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | null {
   const { size, topLeft, topRight, bottomLeft } = grid;
@@ -382,7 +383,7 @@ interface VersionRead {
  * of its size, and the timing patterns, bent, rank its trio too low; a block that decodes by chance
  * from data is far likelier alone than with the other block agreeing.
  */
-export function versionOf(grid: Omit<Grid, 'size'>, summed: SummedArea): VersionRead | null {
+export function trioVersion(grid: Omit<Grid, 'size'>, summed: SummedArea): VersionRead | null {
   const { topLeft, topRight, bottomLeft } = grid;
   const across = [topRight.x - topLeft.x, topRight.y - topLeft.y];
   const down = [bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y];
@@ -441,7 +442,7 @@ const TRIOS_FOLLOWED = 3;
  */
 export function* followedGrids(trios: Trio[], summed: SummedArea): Generator<FollowedGrid> {
   const read = trios.slice(0, TRIOS_READ).flatMap((trio) => {
-    const version = versionOf(trio, summed);
+    const version = trioVersion(trio, summed);
     return version ? [{ grid: { ...trio, size: version.size }, both: version.both }] : [];
   });
   read.sort((a, b) => Number(b.both) - Number(a.both));

@@ -52,7 +52,7 @@ const FALSE_ACCEPT = 1e-15;
 export function readSymbol(modules: SymbolModules, { bills = true } = {}): string | null {
   const { size } = modules;
   if (size < 21 || size > 177 || (size - 17) % 4 !== 0) return null;
-  const version = versionOf(modules);
+  const version = confirmedVersion(modules);
   if (!version) return null;
   for (const format of formatsOf(modules)) {
     const text = textOf(modules, version, format, bills);
@@ -123,7 +123,7 @@ function formatsOf(modules: SymbolModules): Format[] {
 }
 
 /** The version of a code of this size: from version 7 on, as its version information confirms. */
-function versionOf(modules: SymbolModules): Version | null {
+function confirmedVersion(modules: SymbolModules): Version | null {
   const { size } = modules;
   const number = (size - 17) / 4;
   const version = Version.getVersionForNumber(number);
