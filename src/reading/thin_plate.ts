@@ -1,5 +1,6 @@
 // The smoothest warp through a followed grid's anchors, and the solver that the grid's local fits
 // share.
+
 /** A module of the grid and the picture's point where it lies. */
 export interface Anchor {
   column: number;
