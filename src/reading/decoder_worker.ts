@@ -18,7 +18,13 @@ export type DecodeReply =
   | { id: number; texts: string[] }
   | { id: number; error: string };
 
+/** Sized to the frame, which the centre square and the whole frame are drawn on at their places. */
 let canvas: OffscreenCanvas | undefined;
+/**
+ * The last whole frame's pixels, for the next frame of its size: a frame of 1280 × 720 takes 3.7 MB,
+ * and one is copied for every missed frame whose detail meets the square's edge.
+ */
+let spareWhole: Uint8ClampedArray | undefined;
 /**
  * A page's pixels and their halved copy, kept for the next page, while no page has them: pages
  * came faster than the collector took the last ones' 44 MB, and a reader's memory piled up with them.
@@ -28,22 +34,29 @@ const readFrame = frameReader();
 
 type Rect = { x: number; y: number; width: number; height: number };
 
-/** A part of the frame, converted by the browser itself where it can, else drawn on a canvas. */
+/**
+ * A part of the frame, converted by the browser itself where it can (into `spare` where it has the
+ * size), else drawn on a canvas.
+ */
 async function pixelsOf(
   frame: VideoFrame | ImageBitmap,
+  frameSize: { width: number; height: number },
   { x, y, width, height }: Rect,
+  spare?: Uint8ClampedArray,
 ): Promise<Pixels> {
   if ('copyTo' in frame) {
     const left = (frame.visibleRect?.x ?? 0) + x;
     const top = (frame.visibleRect?.y ?? 0) + y;
-    const copied = await rgbaOf(frame, { x: left, y: top, width, height });
+    const copied = await rgbaOf(frame, { x: left, y: top, width, height }, spare);
     if (copied) return copied;
   }
-  canvas ??= new OffscreenCanvas(width, height);
-  if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+  // Resizing a canvas drops its pixels and allocates them anew: one the frame's size serves both.
+  canvas ??= new OffscreenCanvas(frameSize.width, frameSize.height);
+  if (canvas.width !== frameSize.width || canvas.height !== frameSize.height)
+    Object.assign(canvas, frameSize);
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(frame, x, y, width, height, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
+  context.drawImage(frame, x, y, width, height, x, y, width, height);
+  return context.getImageData(x, y, width, height);
 }
 
 /**
@@ -51,15 +64,27 @@ async function pixelsOf(
  * a frame cheap. The whole frame is copied only when a reading asks for it, for a code that
  * overfills the square or sits partly outside it.
  */
-async function readCameraFrame(frame: VideoFrame | ImageBitmap): Promise<string | null> {
+export async function readCameraFrame(frame: VideoFrame | ImageBitmap): Promise<string | null> {
   const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
   const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  const size = { width, height };
   const side = Math.min(width, height) & ~1;
   const x = ((width - side) / 2) & ~1;
   const y = ((height - side) / 2) & ~1;
-  const square = await pixelsOf(frame, { x, y, width: side, height: side });
+  const square = await pixelsOf(frame, size, { x, y, width: side, height: side });
   if (width === side && height === side) return readFrame(square);
-  return readFrame(square, () => pixelsOf(frame, { x: 0, y: 0, width, height }));
+  // No other frame may copy into the spare while this one's readings hold it.
+  const spare = spareWhole;
+  spareWhole = undefined;
+  let whole: Pixels | undefined;
+  try {
+    return await readFrame(
+      square,
+      async () => (whole = await pixelsOf(frame, size, { x: 0, y: 0, width, height }, spare)),
+    );
+  } finally {
+    spareWhole = whole?.data ?? spare;
+  }
 }
 
 self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {

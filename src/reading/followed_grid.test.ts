@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
 import { codePicture, type CodeLook } from '../testing/pictures';
 import { findFinders, SummedArea } from './finder_patterns';
-import { followedGrid, followedGrids, sampledAlong, versionOf } from './followed_grid';
+import { followedGrid, followedGrids, sampledAlong, trioVersion } from './followed_grid';
 import { readModuleGrid, textOfModules } from './grid_reader';
 import { decideModules, fitBlur } from './module_decisions';
 import { gridsOf, knownModules, placeOf, pointOf, sampled, triosOf } from './module_grid';
@@ -79,7 +79,7 @@ describe('a grid that follows the paper', () => {
     const size = QRCode.create(LONG_BILL, { errorCorrectionLevel: 'M' }).modules.size;
     const { picture } = codePicture(LONG_BILL, look);
     const summed = new SummedArea(picture);
-    expect(versionOf(triosOf(findFinders(summed))[0]!, summed)?.size).toBe(size);
+    expect(trioVersion(triosOf(findFinders(summed))[0]!, summed)?.size).toBe(size);
   });
 
   test('a code without alignment patterns, or without a version to read, is not followed', () => {

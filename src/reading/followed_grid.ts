@@ -1,6 +1,7 @@
 import Version from '@zxing/library/esm/core/qrcode/decoder/Version';
 import type { SummedArea } from './finder_patterns';
 import { placeOf, versionInformation, type Grid, type Trio } from './module_grid';
+import { solved, thinPlate, type Anchor } from './thin_plate';
 
 /**
  * Where each module's centre lies on paper that curves or folds, in the places of `placeOf`
@@ -12,30 +13,21 @@ export interface FollowedGrid {
   halves: Float64Array;
 }
 
-/** A module of the grid and the picture's point where it lies. */
-interface Anchor {
-  column: number;
-  row: number;
-  x: number;
-  y: number;
-}
-
 /** How far from where the anchors so far put it an alignment pattern is looked for, in modules. */
 const SEARCH = 3.5;
 const SEARCH_STEP = 0.5;
 /** An alignment pattern's light modules less its dark ones, at the least, against its finders'. */
 const LEAST_SHARE = 0.3;
 const LEAST_CONTRAST = 8;
-/** How much the warp may bend away from an anchor, in squared modules: a little give for a misplaced one. */
-const STIFFNESS = 0.5;
 
 /**
  * The grid that follows the paper: the alignment patterns, each looked for where the anchors found
  * so far put it (the finders at first, then the patterns nearest to them); a smooth warp, a thin
  * plate through all of them, from the modules to the picture; and each column and row of it moved
  * as the timing patterns ask. The one grid that the finders span drifts off the modules of paper
- * that curves or folds; the code's own patterns hold the warp to it. Null for a code without
- * alignment patterns (version 1), or where none is found.
+ * that curves or folds; the code's own patterns hold the warp to it. `followedGrids` follows only
+ * the sizes that a trio's version information gives, which versions 7 on hold; for any size this
+ * gives null where no alignment pattern is found, as for a code without them (version 1).
  */
 export function followedGrid(grid: Grid, summed: SummedArea): FollowedGrid | null {
   const { size, topLeft, topRight, bottomLeft } = grid;
@@ -269,81 +261,6 @@ function alignmentNear(
   return { x, y };
 }
 
-/** r² log r, the thin plate's bending between two points r apart. */
-const bending = (r2: number) => (r2 > 0 ? 0.5 * r2 * Math.log(r2) : 0);
-
-/**
- * The smoothest map through the anchors, a thin plate spline in each of x and y: flat (affine)
- * where nothing bends it, and bent no more than the anchors ask.
- */
-function thinPlate(anchors: Anchor[]): (column: number, row: number) => [number, number] {
-  const n = anchors.length;
-  const m = n + 3;
-  const matrix = new Float64Array(m * m);
-  const rhs = new Float64Array(m * 2);
-  for (let i = 0; i < n; i++) {
-    const a = anchors[i]!;
-    for (let j = 0; j < n; j++) {
-      const b = anchors[j]!;
-      matrix[i * m + j] = bending((a.column - b.column) ** 2 + (a.row - b.row) ** 2);
-    }
-    matrix[i * m + i]! += STIFFNESS;
-    const basis = [1, a.column, a.row];
-    for (let k = 0; k < 3; k++) {
-      matrix[i * m + n + k] = basis[k]!;
-      matrix[(n + k) * m + i] = basis[k]!;
-    }
-    rhs[i * 2] = a.x;
-    rhs[i * 2 + 1] = a.y;
-  }
-  const weights = solved(matrix, rhs, m);
-  return (column, row) => {
-    let x = weights[n * 2]! + weights[(n + 1) * 2]! * column + weights[(n + 2) * 2]! * row;
-    let y =
-      weights[n * 2 + 1]! + weights[(n + 1) * 2 + 1]! * column + weights[(n + 2) * 2 + 1]! * row;
-    for (let i = 0; i < n; i++) {
-      const a = anchors[i]!;
-      const u = bending((a.column - column) ** 2 + (a.row - row) ** 2);
-      x += weights[i * 2]! * u;
-      y += weights[i * 2 + 1]! * u;
-    }
-    return [x, y];
-  };
-}
-
-/** Gaussian elimination with partial pivoting, for two right-hand sides side by side. */
-function solved(matrix: Float64Array, rhs: Float64Array, m: number): Float64Array {
-  const a = Float64Array.from(matrix);
-  const b = Float64Array.from(rhs);
-  for (let col = 0; col < m; col++) {
-    let pivot = col;
-    for (let r = col + 1; r < m; r++) {
-      if (Math.abs(a[r * m + col]!) > Math.abs(a[pivot * m + col]!)) pivot = r;
-    }
-    if (pivot !== col) {
-      for (let k = 0; k < m; k++)
-        [a[col * m + k], a[pivot * m + k]] = [a[pivot * m + k]!, a[col * m + k]!];
-      for (let k = 0; k < 2; k++)
-        [b[col * 2 + k], b[pivot * 2 + k]] = [b[pivot * 2 + k]!, b[col * 2 + k]!];
-    }
-    const p = a[col * m + col]! || 1e-12;
-    for (let r = col + 1; r < m; r++) {
-      const f = a[r * m + col]! / p;
-      if (!f) continue;
-      for (let k = col; k < m; k++) a[r * m + k]! -= f * a[col * m + k]!;
-      for (let k = 0; k < 2; k++) b[r * 2 + k]! -= f * b[col * 2 + k]!;
-    }
-  }
-  for (let r = m - 1; r >= 0; r--) {
-    for (let k = 0; k < 2; k++) {
-      let sum = b[r * 2 + k]!;
-      for (let c = r + 1; c < m; c++) sum -= a[r * m + c]! * b[c * 2 + k]!;
-      b[r * 2 + k] = sum / (a[r * m + r]! || 1e-12);
-    }
-  }
-  return b;
-}
-
 /** Each module's mean brightness on a followed grid, in the places of `placeOf`. */
 export function sampledAlong({ points, halves }: FollowedGrid, summed: SummedArea): Float32Array {
   const means = new Float32Array(halves.length);
@@ -382,7 +299,7 @@ interface VersionRead {
  * of its size, and the timing patterns, bent, rank its trio too low; a block that decodes by chance
  * from data is far likelier alone than with the other block agreeing.
  */
-export function versionOf(grid: Omit<Grid, 'size'>, summed: SummedArea): VersionRead | null {
+export function trioVersion(grid: Omit<Grid, 'size'>, summed: SummedArea): VersionRead | null {
   const { topLeft, topRight, bottomLeft } = grid;
   const across = [topRight.x - topLeft.x, topRight.y - topLeft.y];
   const down = [bottomLeft.x - topLeft.x, bottomLeft.y - topLeft.y];
@@ -441,7 +358,7 @@ const TRIOS_FOLLOWED = 3;
  */
 export function* followedGrids(trios: Trio[], summed: SummedArea): Generator<FollowedGrid> {
   const read = trios.slice(0, TRIOS_READ).flatMap((trio) => {
-    const version = versionOf(trio, summed);
+    const version = trioVersion(trio, summed);
     return version ? [{ grid: { ...trio, size: version.size }, both: version.both }] : [];
   });
   read.sort((a, b) => Number(b.both) - Number(a.both));

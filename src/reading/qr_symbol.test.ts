@@ -1,5 +1,7 @@
 import BitMatrix from '@zxing/library/esm/core/common/BitMatrix';
 import Decoder from '@zxing/library/esm/core/qrcode/decoder/Decoder';
+import ErrorCorrectionLevel from '@zxing/library/esm/core/qrcode/decoder/ErrorCorrectionLevel';
+import Version from '@zxing/library/esm/core/qrcode/decoder/Version';
 import fc from 'fast-check';
 import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
@@ -57,6 +59,65 @@ function spoiled(
     }
   }
   return { size: code.size, dark, sureness: sure };
+}
+
+/**
+ * The modules of each codeword of each block, its data then its error correction, as the code
+ * interleaves them: the first data codeword of every block, then the second, and so on, then the
+ * error correction likewise.
+ */
+function blockModules(size: number, level: Level): number[][][] {
+  const version = Version.getVersionForNumber((size - 17) / 4);
+  const functions = version.buildFunctionPattern();
+  const total = version.getTotalCodewords();
+  const codewords: number[][] = Array.from({ length: total }, () => []);
+  let bit = 0;
+  let upwards = true;
+  for (let right = size - 1; right > 0; right -= 2) {
+    if (right === 6) right--;
+    for (let count = 0; count < size; count++) {
+      const y = upwards ? size - 1 - count : count;
+      for (const x of [right, right - 1]) {
+        if (functions.get(x, y)) continue;
+        if (bit >> 3 < total) codewords[bit >> 3]!.push(y * size + x);
+        bit++;
+      }
+    }
+    upwards = !upwards;
+  }
+  const ecBlocks = version.getECBlocksForLevel(ErrorCorrectionLevel.fromString(level));
+  const counts = ecBlocks
+    .getECBlocks()
+    .flatMap((each) => Array<number>(each.getCount()).fill(each.getDataCodewords()));
+  const blocks = counts.map(() => [] as number[][]);
+  let at = 0;
+  for (let i = 0; i < Math.max(...counts); i++) {
+    counts.forEach((count, b) => i < count && blocks[b]!.push(codewords[at++]!));
+  }
+  for (let i = 0; i < ecBlocks.getECCodewordsPerBlock(); i++) {
+    for (const block of blocks) block.push(codewords[at++]!);
+  }
+  return blocks;
+}
+
+/** The code with the first `count` codewords of each of `blocks` torn away. */
+function tornBlocks(
+  code: SymbolModules,
+  level: Level,
+  blocks: number[],
+  count: number,
+  seed: number,
+) {
+  const random = seededRandom(seed);
+  const torn = { ...code, dark: code.dark.slice(), sureness: code.sureness.slice() };
+  const modules = blockModules(code.size, level);
+  for (const block of blocks) {
+    for (const at of modules[block]!.slice(0, count).flat()) {
+      torn.dark[at] = random() < 0.5 ? 1 : 0;
+      torn.sureness[at] = -Infinity;
+    }
+  }
+  return torn;
 }
 
 describe('the text of a code read from unsure modules', () => {
@@ -120,6 +181,53 @@ describe('the text of a code read from unsure modules', () => {
     },
   );
 
+  // A bill's known start runs 17 codewords with carriage returns, 14 with line feeds: Q's first
+  // blocks hold 14 data codewords at version 7, H's 12 at version 9, so it runs on into the second
+  // block. (At M, a bill's first block holds 27 or more from version 6 on: the start stays in it.)
+  test.each([
+    ['Q', 7, '\r\n', [1]],
+    ['Q', 7, '\r\n', [0, 1]],
+    ['H', 9, '\r\n', [1]],
+    ['H', 9, '\r\n', [0, 1]],
+    ['H', 9, '\n', [1]],
+  ] as const)(
+    'a bill at %s, version %i, with line breaks %j, its blocks %j torn at their start, comes out from the start that runs into its second block',
+    (level, version, lineBreak, blocks) => {
+      const text = BILL.replaceAll('\n', lineBreak);
+      const code = symbol(text, level, version);
+      const read = { plain: 0, bill: 0 };
+      for (let count = 1; count <= 40; count++) {
+        const torn = tornBlocks(code, level, [...blocks], count, count);
+        const plain = readSymbol(torn, { bills: false });
+        const bill = readSymbol(torn);
+        expect([null, text]).toContain(plain);
+        expect([null, text]).toContain(bill);
+        if (plain === text) read.plain = count;
+        if (bill === text) read.bill = count;
+      }
+      expect(read.bill).toBeGreaterThan(read.plain);
+    },
+  );
+
+  test.each([
+    ['no bill', BILL.replaceAll('\n', '\r\n').replace('SPC', 'XYZ')],
+    // Its first block as a bill's, its second not: the start pinned there is wrong.
+    [
+      'a bill from another country',
+      BILL.replaceAll('\n', '\r\n').replace('\r\n1\r\nCH', '\r\n1\r\nDE'),
+    ],
+  ])(
+    'a code at Q, version 7, that is %s, torn at the start of its first two blocks, never comes out wrong',
+    (_, text) => {
+      const code = symbol(text, 'Q', 7);
+      for (let count = 1; count <= 32; count++) {
+        const torn = tornBlocks(code, 'Q', [0, 1], count, count);
+        expect([null, text]).toContain(readSymbol(torn));
+        expect([null, text]).toContain(readSymbol(torn, { bills: false }));
+      }
+    },
+  );
+
   test('a code that is no bill gains nothing from what bills hold, and never comes out wrong', () => {
     const text = BILL.replace('SPC', 'XYZ');
     const code = symbol(text, 'L', 5);
@@ -156,6 +264,58 @@ describe('the text of a code read from unsure modules', () => {
     }
     expect(readSymbol(far)).toBeNull();
   });
+
+  /** The modules of both copies of the format or the version information, each copy in order. */
+  function informationCopies(size: number, kind: 'format' | 'version'): [number, number][][] {
+    if (kind === 'format') {
+      const first: [number, number][] = [0, 1, 2, 3, 4, 5, 7, 8].map((x) => [x, 8]);
+      first.push([8, 7], [8, 5], [8, 4], [8, 3], [8, 2], [8, 1], [8, 0]);
+      const second: [number, number][] = [1, 2, 3, 4, 5, 6, 7].map((up) => [8, size - up]);
+      for (let x = size - 8; x < size; x++) second.push([x, 8]);
+      return [first, second];
+    }
+    const first: [number, number][] = [];
+    const second: [number, number][] = [];
+    for (let a = 0; a < 6; a++) {
+      for (let b = 0; b < 3; b++) {
+        first.push([size - 11 + b, a]);
+        second.push([a, size - 11 + b]);
+      }
+    }
+    return [first, second];
+  }
+
+  test.each([
+    // A format word is 7 modules from any other, a version word 8: a copy names its word alone
+    // while twice its wrong modules and its unsure ones stay below that.
+    ['format', 6, 0, true],
+    ['format', 4, 1, true],
+    ['format', 7, 0, false],
+    ['format', 5, 1, false],
+    ['format', 11, 0, false],
+    ['version', 7, 0, true],
+    ['version', 5, 1, true],
+    ['version', 8, 0, false],
+    ['version', 6, 1, false],
+    ['version', 14, 0, false],
+  ] as const)(
+    'the %s information with %i unsure and %i wrong modules in each copy read: %s',
+    (kind, unsure, wrong, read) => {
+      // A long bill at M has version information; any bill has format information.
+      const text = kind === 'format' ? BILL : LONG_BILL;
+      const code = symbol(text, 'M');
+      const { size } = code;
+      const shown = { ...code, dark: code.dark.slice(), sureness: code.sureness.slice() };
+      for (const copy of informationCopies(size, kind)) {
+        copy.slice(0, unsure).forEach(([x, y]) => (shown.sureness[y * size + x] = 0));
+        copy.slice(unsure, unsure + wrong).forEach(([x, y]) => {
+          shown.dark[y * size + x] = 1 - shown.dark[y * size + x]!;
+        });
+      }
+      // The unsure modules' decisions are right: the nearest word would be the code's own.
+      expect(readSymbol(shown)).toBe(read ? text : null);
+    },
+  );
 
   test('a code whose version information names another version gives no text', () => {
     const code = symbol(LONG_BILL, 'M');

@@ -5,6 +5,7 @@ import DataMask from '@zxing/library/esm/core/qrcode/decoder/DataMask';
 import DecodedBitStreamParser from '@zxing/library/esm/core/qrcode/decoder/DecodedBitStreamParser';
 import ErrorCorrectionLevel from '@zxing/library/esm/core/qrcode/decoder/ErrorCorrectionLevel';
 import Version from '@zxing/library/esm/core/qrcode/decoder/Version';
+import { billCodewords } from './bill_start';
 import { correct, syndromes } from './reed_solomon';
 import { versionInformation } from './module_grid';
 
@@ -24,6 +25,12 @@ export interface SymbolModules {
 const UNSURE = 1;
 /** Information words within this many modules of what is read are taken, as readers commonly do. */
 const INFORMATION_REACH = 3;
+/**
+ * The least distance between two format words, and between two version words: a copy read with
+ * `unsure` modules left out names one word alone only while 2 · wrong + unsure stays below it.
+ */
+const FORMAT_DISTANCE = 7;
+const VERSION_DISTANCE = 8;
 /** Format words tried, the nearest first: a wrong one fails the error correction. */
 const FORMATS_TRIED = 2;
 /**
@@ -46,7 +53,7 @@ const FALSE_ACCEPT = 1e-15;
 export function readSymbol(modules: SymbolModules, { bills = true } = {}): string | null {
   const { size } = modules;
   if (size < 21 || size > 177 || (size - 17) % 4 !== 0) return null;
-  const version = versionOf(modules);
+  const version = confirmedVersion(modules);
   if (!version) return null;
   for (const format of formatsOf(modules)) {
     const text = textOf(modules, version, format, bills);
@@ -78,32 +85,46 @@ function formatPlaces(size: number): [Places, Places] {
   return [first, second];
 }
 
-/** Modules of `places` that disagree with `word`, the unsure ones left out. */
-function distance({ size, dark, sureness }: SymbolModules, places: Places, word: number) {
-  let count = 0;
+/** A copy of an information word against what is read: modules that disagree, and unsure ones. */
+interface Match {
+  wrong: number;
+  unsure: number;
+}
+
+/** Modules of `places` that disagree with `word`, the unsure ones counted apart. */
+function matched({ size, dark, sureness }: SymbolModules, places: Places, word: number): Match {
+  const match = { wrong: 0, unsure: 0 };
   places.forEach(([x, y], i) => {
     const at = y * size + x;
     const bit = (word >> (places.length - 1 - i)) & 1;
-    if (sureness[at]! >= UNSURE && dark[at] !== bit) count++;
+    if (!(sureness[at]! >= UNSURE)) match.unsure++;
+    else if (dark[at] !== bit) match.wrong++;
   });
-  return count;
+  return match;
 }
 
-/** The format words within reach of either copy, the nearest first. */
+/**
+ * Whether a copy names its word alone, as error correction would: a copy mostly unsure lies near
+ * every word, and its nearest is a guess.
+ */
+const sound = ({ wrong, unsure }: Match, least: number) => 2 * wrong + unsure < least;
+
+/** The format words within reach of either copy, and named by one alone, the nearest first. */
 function formatsOf(modules: SymbolModules): Format[] {
   const copies = formatPlaces(modules.size);
   return FORMAT_WORDS.map(({ word, data }) => {
-    const [a, b] = copies.map((places) => distance(modules, places, word)) as [number, number];
-    return { data, nearest: Math.min(a, b), both: a + b };
+    const [a, b] = copies.map((places) => matched(modules, places, word)) as [Match, Match];
+    const named = sound(a, FORMAT_DISTANCE) || sound(b, FORMAT_DISTANCE);
+    return { data, named, nearest: Math.min(a.wrong, b.wrong), both: a.wrong + b.wrong };
   })
-    .filter(({ nearest }) => nearest <= INFORMATION_REACH)
+    .filter(({ named, nearest }) => named && nearest <= INFORMATION_REACH)
     .sort((x, y) => x.nearest - y.nearest || x.both - y.both)
     .slice(0, FORMATS_TRIED)
     .map(({ data }) => ({ level: ErrorCorrectionLevel.forBits(data >> 3), mask: data & 7 }));
 }
 
 /** The version of a code of this size: from version 7 on, as its version information confirms. */
-function versionOf(modules: SymbolModules): Version | null {
+function confirmedVersion(modules: SymbolModules): Version | null {
   const { size } = modules;
   const number = (size - 17) / 4;
   const version = Version.getVersionForNumber(number);
@@ -116,17 +137,19 @@ function versionOf(modules: SymbolModules): Version | null {
       second.push([across, along]);
     }
   }
-  let best = { number: 0, nearest: Infinity };
+  let best = { number: 0, nearest: Infinity, named: false };
   for (let each = 7; each <= 40; each++) {
     const word = versionInformation(each);
-    const nearest = Math.min(distance(modules, first, word), distance(modules, second, word));
-    if (nearest < best.nearest) best = { number: each, nearest };
+    const [a, b] = [matched(modules, first, word), matched(modules, second, word)];
+    const nearest = Math.min(a.wrong, b.wrong);
+    const named = sound(a, VERSION_DISTANCE) || sound(b, VERSION_DISTANCE);
+    if (nearest < best.nearest) best = { number: each, nearest, named };
   }
-  return best.number === number && best.nearest <= INFORMATION_REACH ? version : null;
+  return best.number === number && best.nearest <= INFORMATION_REACH && best.named ? version : null;
 }
 
 /** A block: where its codewords lie among the code's, and how many of them are data. */
-interface Block {
+export interface Block {
   places: number[];
   dataCount: number;
 }
@@ -300,54 +323,4 @@ function parsed(
     if (error instanceof Exception) return null;
     throw error;
   }
-}
-
-/** The line breaks and countries that a bill's first lines may have. */
-const BREAKS = ['\n', '\r\n'];
-const COUNTRIES = ['CH', 'LI'];
-
-/**
- * For each way a QR-bill may begin, the codewords that its first bits settle, per block (place in
- * the block, value). A bill's data begin in byte mode, with the count of bytes (its high bits zero,
- * as the code holds no more), then "SPC", a line break, "02" and two digits, a line break, "1", a
- * line break and the country, "CH" or "LI". A digit's high four bits are those of '0'.
- */
-function billCodewords(version: Version, blocks: Block[]) {
-  const countBits = version.getVersionNumber() < 10 ? 8 : 16;
-  const dataCodewords = blocks.reduce((sum, block) => sum + block.dataCount, 0);
-  const mostBytes = Math.floor((dataCodewords * 8 - 4 - countBits) / 8);
-  const countKnown = countBits - Math.ceil(Math.log2(mostBytes + 1));
-  const variants: Map<number, number>[][] = [];
-  const breaks = BREAKS.flatMap((a) => BREAKS.flatMap((b) => BREAKS.map((c) => [a, b, c])));
-  for (const [first, second, third] of breaks) {
-    for (const country of COUNTRIES) {
-      // Each bit's value, or null where unknown.
-      const bits: (0 | 1 | null)[] = [0, 1, 0, 0];
-      for (let i = 0; i < countBits; i++) bits.push(i < countKnown ? 0 : null);
-      const byte = (value: number, knownMask = 0xff) => {
-        for (let bit = 7; bit >= 0; bit--)
-          bits.push((knownMask >> bit) & 1 ? (((value >> bit) & 1) as 0 | 1) : null);
-      };
-      for (const char of `SPC${first}02`) byte(char.charCodeAt(0));
-      byte(0x30, 0xf0);
-      byte(0x30, 0xf0);
-      for (const char of `${second}1${third}${country}`) byte(char.charCodeAt(0));
-      const perBlock = blocks.map(() => new Map<number, number>());
-      let blockOf = 0;
-      let start = 0;
-      const settled = Math.min(dataCodewords, Math.floor(bits.length / 8));
-      for (let codeword = 0; codeword < settled; codeword++) {
-        while (codeword >= start + blocks[blockOf]!.dataCount)
-          start += blocks[blockOf++]!.dataCount;
-        const eight = bits.slice(codeword * 8, codeword * 8 + 8);
-        if (eight.some((bit) => bit === null)) continue;
-        perBlock[blockOf]!.set(
-          codeword - start,
-          eight.reduce<number>((value, bit) => (value << 1) | bit!, 0),
-        );
-      }
-      variants.push(perBlock);
-    }
-  }
-  return variants;
 }
