@@ -4,7 +4,6 @@ import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { frameReader } from './frame_reader';
 import { readCoveredCorner } from './covered_corner_reader';
 import { readModuleGrid } from './grid_reader';
-import { GridVotes } from './grid_votes';
 
 vi.mock('./code_reader', () => ({ prepareDecoder: vi.fn(async () => undefined) }));
 vi.mock('zxing-wasm/reader', () => ({ readBarcodes: vi.fn() }));
@@ -276,24 +275,5 @@ describe('the camera frame cascade', () => {
     expect(greys().size).toBeGreaterThan(1);
     expect(await read(frame(true, true))).toBeNull();
     expect(greys()).toEqual(new Set([77]));
-  });
-
-  test("the module grid's votes last a scene: a code read, or a noisy frame that starts a mean, drops them", async () => {
-    const clear = vi.spyOn(GridVotes.prototype, 'clear');
-    const { read } = reader(Infinity);
-    expect(await read(frame(false, true))).toBeNull(); // without noise: no mean to start
-    const [, votes, at] = vi.mocked(readModuleGrid).mock.lastCall!;
-    expect(votes).toBeInstanceOf(GridVotes);
-    expect(at).toEqual(expect.objectContaining({ left: 0, top: 0 }));
-    expect(clear).not.toHaveBeenCalled();
-    expect(await read(frame(true, true))).toBeNull(); // the first noisy frame starts the mean
-    expect(clear).toHaveBeenCalledTimes(1);
-    expect(await read(frame(true, true))).toBeNull();
-    expect(clear).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(readModuleGrid).mock.lastCall![1]).toBe(votes);
-    vi.mocked(readBarcodes).mockResolvedValueOnce([{ isValid: true, text: 'a code' }] as never);
-    expect(await read(frame(false))).toBe('a code');
-    expect(clear).toHaveBeenCalledTimes(2);
-    clear.mockRestore();
   });
 });

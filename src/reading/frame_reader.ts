@@ -16,7 +16,6 @@ import { undoSpread } from './spread_undoing';
 import { readCoveredCorner } from './covered_corner_reader';
 import { readModuleGrid } from './grid_reader';
 import { SceneMean } from './scene_mean';
-import { GridVotes } from './grid_votes';
 
 /**
  * QR codes first: a bill carries one, and on a noisy frame the other formats' detectors cost ten times
@@ -135,7 +134,6 @@ class Frame {
     readonly pixels: Pixels,
     private readonly scene: SceneMean,
     private readonly wholeFrame?: WholeFrame,
-    readonly votes?: GridVotes,
   ) {}
 
   /**
@@ -178,10 +176,8 @@ class Frame {
    * noisy frame of the scene, however the turns fall.
    */
   joinScene(): void {
-    if (this.meanPicture !== null) return;
-    this.meanPicture = this.noisy ? this.scene.add(this.gray) : undefined;
-    // A noisy frame that starts a mean starts a scene: the old one's grids are no vote for it.
-    if (this.noisy && this.meanPicture === undefined) this.votes?.clear();
+    if (this.meanPicture === null)
+      this.meanPicture = this.noisy ? this.scene.add(this.gray) : undefined;
   }
 
   /**
@@ -271,7 +267,7 @@ export const TURN_PASSES: Pass[] = [
   {
     name: "modules read on the finders' grid",
     applies: ({ detail }) => detail !== null,
-    read: ({ steadiestDetail, votes, detail }) => readModuleGrid(steadiestDetail, votes, detail!),
+    read: ({ steadiestDetail }) => readModuleGrid(steadiestDetail),
   },
   { name: 'deblurred lightly', read: ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR) },
   {
@@ -358,7 +354,6 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
   whole?: WholeFrame,
 ) => Promise<string | null> {
   const scene = new SceneMean(SCENE_FRAMES);
-  const votes = new GridVotes();
   let turn = 0;
   let waited = false;
   const lastCost = TURN_PASSES.map(() => 0);
@@ -372,7 +367,7 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
   return async (pixels, whole) => {
     await prepareDecoder();
     const start = performance.now();
-    const frame = new Frame(pixels, scene, whole, votes);
+    const frame = new Frame(pixels, scene, whole);
     let { text } = await run(FIRST_PASS, frame);
     if (text === null) frame.joinScene();
     let ranOne = false;
@@ -397,7 +392,6 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
     if (text === null) return null;
     // The next code is another slip: no frame of this one may go into its mean.
     scene.clear();
-    votes.clear();
     turn = 0;
     waited = false;
     return text;

@@ -6,9 +6,8 @@ import { findFinders, SummedArea } from './finder_patterns';
 import type { Gray } from './frame_filters';
 import { followedGrids, sampledAlong } from './followed_grid';
 import { decideModules, fitBlur, surenessOf } from './module_decisions';
-import { gridsOf, knownModules, placeOf, pointOf, sampled, triosOf } from './module_grid';
+import { gridsOf, knownModules, placeOf, sampled, triosOf } from './module_grid';
 import { readSymbol } from './qr_symbol';
-import type { GridVotes } from './grid_votes';
 
 const decoder = new Decoder();
 /** The least step, in grey levels, between a grid's light and dark modules. */
@@ -19,55 +18,21 @@ const LEAST_CONTRAST = 8;
  * finders found by their rings, the grid that they span sampled, each module's mean taken over the
  * whole module, which averages the noise away, and the blur undone by deciding the modules together.
  * The modules then go through the code's error correction like any other reading, which a wrong
- * grid or too many wrong modules fail. With `votes`, a grid that fails is voted with the same
- * grid's modules in the scene's last frames (`at`: where the picture lies in the frame).
+ * grid or too many wrong modules fail.
  */
-export function readModuleGrid(
-  picture: Gray,
-  votes?: GridVotes,
-  at: { left: number; top: number } = { left: 0, top: 0 },
-): string | null {
+export function readModuleGrid(picture: Gray): string | null {
   const summed = new SummedArea(picture);
   const finders = findFinders(summed);
-  votes?.nextReading();
-  const read = (means: Float32Array, size: number, point: (c: number, r: number) => number[]) =>
-    decoded(means, size) ?? (votes ? votedText(votes, means, size, point, at) : null);
   for (const grid of gridsOf(finders, summed)) {
-    const text = read(sampled(grid, summed), grid.size, (c, r) => pointOf(grid, c, r));
+    const text = decoded(sampled(grid, summed), grid.size);
     if (text !== null) return text;
   }
   // On paper that curves or folds, the finders' grid drifts off the modules: follow the paper.
   for (const followed of followedGrids(triosOf(finders), summed)) {
-    const { points, size } = followed;
-    const text = read(sampledAlong(followed, summed), size, (c, r) => {
-      const i = placeOf(size, c, r);
-      return [points[2 * i]!, points[2 * i + 1]!];
-    });
+    const text = decoded(sampledAlong(followed, summed), followed.size);
     if (text !== null) return text;
   }
   return null;
-}
-
-/**
- * A grid that one frame's modules fail, voted with the same grid in the scene's last frames, which
- * `point` (the picture's point of a module) and `at` place in the frame by its finders.
- */
-function votedText(
-  votes: GridVotes,
-  means: Float32Array,
-  size: number,
-  point: (column: number, row: number) => number[],
-  at: { left: number; top: number },
-): string | null {
-  const known = knownModules(size);
-  const blur = fitBlur(means, known, size);
-  if (blur.light - blur.dark < LEAST_CONTRAST) return null;
-  const corners = [point(3, 3), point(size - 4, 3), point(3, size - 4)].flatMap(([x, y]) => [
-    x! + at.left,
-    y! + at.top,
-  ]);
-  const voted = votes.add(size, corners, means, blur, known);
-  return voted && decoded(voted, size);
 }
 
 function decoded(means: Float32Array, size: number): string | null {
