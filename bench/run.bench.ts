@@ -24,7 +24,8 @@ import { memoryFigures } from './memory';
 const RUNS = 30;
 // BENCH_FRAMES=5 runs five frames a category, while working on the decoder.
 const PER_CATEGORY = Number(process.env.BENCH_FRAMES ?? 125);
-const BURSTS = Math.ceil(PER_CATEGORY / 8);
+// BENCH_BURSTS=16 keeps the full run's bursts beside fewer frames a category.
+const BURSTS = Number(process.env.BENCH_BURSTS ?? Math.ceil(PER_CATEGORY / 8));
 const BURST_FRAMES = 8;
 const SLOWDOWN = 4;
 const FAILING_FRAMES = 60;
@@ -261,7 +262,7 @@ function photoLines({ kinds: photos, bursts }: PhotoFigures) {
   const peers = Object.keys(Object.values(bursts)[0]?.counts ?? {});
   if (peers.length) {
     lines.push(
-      `Bursts of ${BURST_FRAMES} photos of one scene, of ${BURSTS} (each its own noise and JPEG, the phone moved by up to 3 pixels and turned by up to half a degree; ours reads them in turn as the camera screen does, on the whole frame; a peer counts when any frame reads)`,
+      `Bursts of ${BURST_FRAMES} photos of one scene, of ${BURSTS} (each its own noise and JPEG, the phone moved by up to 3 pixels and turned by up to half a degree; ours reads them in turn as the camera screen does, on the centre square and the whole frame where the code meets its edge; a peer counts when any frame reads)`,
     );
     lines.push(`  ${'kind'.padEnd(15)}${peers.map((name) => name.padStart(26)).join('')}`);
     for (const [kind, { counts, framesNeeded }] of Object.entries(bursts)) {

@@ -370,8 +370,9 @@ async function photoRates(kind: PhotoKind, perKind: number) {
 }
 
 /**
- * Bursts of photos of one scene: ours reads them in turn, as from the camera (the whole frame, as
- * the decoder's bursts); a peer counts when any frame reads.
+ * Bursts of photos of one scene: ours reads them in turn as the camera's path does (the centre
+ * square, the whole frame copied for the readings that ask for it, one reader for the burst); a
+ * peer counts when any frame reads.
  */
 async function photoBurstRates(kind: PhotoKind, bursts: number, burstFrames: number) {
   const random = seeded(seedOf(`${kind} bursts`));
@@ -384,7 +385,7 @@ async function photoBurstRates(kind: PhotoKind, bursts: number, burstFrames: num
     );
     const ours = frameReader();
     for (const [at, frame] of frames.entries()) {
-      const text = await ours(frame.image);
+      const text = await ours(centreSquare(frame), wholeCopy(frame.image));
       if (text !== null && text !== frame.text) wrong++;
       if (text === frame.text) {
         counts.ours!++;
