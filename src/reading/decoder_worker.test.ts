@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Pixels } from './pixels';
 
 // The readings, which ask for the whole frame when `asksForWhole` says so and note what it held
-// then: its pixels, and their first byte.
+// then: its pixels, and their first byte. `hold` keeps a frame's readings going until it settles.
 const readings = vi.hoisted(() => ({
   asksForWhole: true,
   wholes: [] as Pixels[],
   marks: [] as number[],
+  hold: undefined as Promise<void> | undefined,
 }));
 vi.mock('./frame_reader', () => ({
   frameReader: () => async (_square: Pixels, whole?: () => Promise<Pixels>) => {
@@ -14,6 +15,9 @@ vi.mock('./frame_reader', () => ({
     const pixels = await whole();
     readings.wholes.push(pixels);
     readings.marks.push(pixels.data[0]!);
+    const held = readings.hold;
+    readings.hold = undefined;
+    await held;
     return null;
   },
 }));
@@ -39,6 +43,7 @@ beforeEach(() => {
   readings.asksForWhole = true;
   readings.wholes = [];
   readings.marks = [];
+  readings.hold = undefined;
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -62,6 +67,21 @@ describe("a camera frame's copies", () => {
     expect(fifth).toBe(fourth);
     expect(readings.wholes.map(({ width, height }) => [width, height])).toEqual(frames);
     expect(readings.marks).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  test("a frame read while another's readings still hold the whole frame copies into its own", async () => {
+    const { readCameraFrame } = await worker();
+    await readCameraFrame(videoFrame(1280, 720, 1));
+    let release = () => {};
+    readings.hold = new Promise((settle) => (release = settle));
+    const held = readCameraFrame(videoFrame(1280, 720, 2));
+    await vi.waitFor(() => expect(readings.marks).toEqual([1, 2]));
+    await readCameraFrame(videoFrame(1280, 720, 3));
+    release();
+    await held;
+    const [, second, third] = readings.wholes;
+    expect(third!.data).not.toBe(second!.data);
+    expect(second!.data[0]).toBe(2);
   });
 
   test('a frame whose readings leave out the whole frame keeps the spare for the next', async () => {

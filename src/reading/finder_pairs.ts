@@ -1,9 +1,11 @@
 import type { Finder, SummedArea } from './finder_patterns';
 import {
+  bestBy,
   FINDERS_APART,
   halfModule,
   knownModules,
   LIKE_SIZES,
+  placeOf,
   pointOf,
   sizedGrids,
   UNKNOWN,
@@ -37,45 +39,50 @@ type CompletedGrid = CompletedTrio & Grid;
  * moved about where the square put it, by every module that a code of their size holds.
  */
 export function completedGrids(finders: Finder[], summed: SummedArea): Grid[] {
-  const placed = best(
+  const placed = bestBy(
     completedTrios(finders).flatMap(sizedGrids),
     (grid) => contrastAway(grid, summed, true),
     PLACED,
   );
-  return best(placed.flatMap(shiftedCorners), (grid) => contrastAway(grid, summed, false), TRIED);
+  return bestBy(placed.flatMap(shiftedCorners), (grid) => contrastAway(grid, summed, false), TRIED);
 }
 
-function best<G>(grids: G[], score: (grid: G) => number, count: number): G[] {
-  const scored = grids.map((grid) => ({ grid, score: score(grid) }));
-  scored.sort((a, b) => b.score - a.score);
-  return scored.slice(0, count).map(({ grid }) => grid);
-}
-
-const knownOfSize = new Map<number, Int8Array>();
+/** Where the modules that every code of a size holds lie away from a corner, and which are dark. */
+type Pattern = { column: number; row: number; dark: boolean }[];
+const patterns = new Map<string, Pattern>();
 
 /**
- * The light modules' mean less the dark ones', over what every code of the grid's size holds (or its
- * timing patterns alone) outside the quarter of the missing corner.
+ * What every code of the grid's size holds (or its timing patterns alone) outside the quarter of its
+ * missing corner, kept for the next frame: the sizes and corners tried are few.
  */
-function contrastAway(grid: CompletedGrid, summed: SummedArea, timingAlone: boolean): number {
-  const { size, missing } = grid;
-  let known = knownOfSize.get(size);
-  if (!known) knownOfSize.set(size, (known = knownModules(size)));
-  const half = halfModule(grid);
+function patternAway({ size, missing }: CompletedGrid, timingAlone: boolean): Pattern {
+  const key = `${size} ${missing} ${timingAlone}`;
+  const kept = patterns.get(key);
+  if (kept) return kept;
+  const known = knownModules(size);
   const [right, low] = [missing === 'topRight', missing === 'bottomLeft'];
-  const sums = [0, 0];
-  const counts = [0, 0];
-  const side = size + 2;
+  const pattern: Pattern = [];
   for (let row = -1; row <= size; row++) {
     for (let column = -1; column <= size; column++) {
       if (timingAlone && row !== 6 && column !== 6) continue;
       if (column < size / 2 !== right && row < size / 2 !== low) continue;
-      const value = known[(row + 1) * side + column + 1]!;
-      if (value === UNKNOWN) continue;
-      const [x, y] = pointOf(grid, column, row);
-      sums[value]! += summed.mean(x, y, half);
-      counts[value]!++;
+      const value = known[placeOf(size, column, row)]!;
+      if (value !== UNKNOWN) pattern.push({ column, row, dark: value === 1 });
     }
+  }
+  patterns.set(key, pattern);
+  return pattern;
+}
+
+/** The light modules' mean less the dark ones', over the grid's pattern away from its missing corner. */
+function contrastAway(grid: CompletedGrid, summed: SummedArea, timingAlone: boolean): number {
+  const half = halfModule(grid);
+  const sums = [0, 0];
+  const counts = [0, 0];
+  for (const { column, row, dark } of patternAway(grid, timingAlone)) {
+    const [x, y] = pointOf(grid, column, row);
+    sums[Number(dark)]! += summed.mean(x, y, half);
+    counts[Number(dark)]!++;
   }
   return sums[0]! / Math.max(1, counts[0]!) - sums[1]! / Math.max(1, counts[1]!);
 }
@@ -94,7 +101,9 @@ function completedTrios(finders: Finder[]): CompletedTrio[] {
       if (ratio > LIKE_SIZES) continue;
       const module = (first.module + second.module) / 2;
       const [vx, vy] = [second.x - first.x, second.y - first.y];
-      const corner = (x: number, y: number): Finder => ({ x, y, module, score: 0 });
+      // As clear as the two found, so that the code's patterns are held to what those show.
+      const score = (first.score + second.score) / 2;
+      const corner = (x: number, y: number): Finder => ({ x, y, module, score });
       const side = Math.hypot(vx, vy) / module;
       // Clockwise on the screen: the first at the top left, the second at its top right or bottom left.
       if (side >= FINDERS_APART[0]! && side <= FINDERS_APART[1]!) {
@@ -117,11 +126,12 @@ function completedTrios(finders: Finder[]): CompletedTrio[] {
 
 /** The grid with its missing corner moved about where the square put it, by parts of a module. */
 function shiftedCorners(grid: CompletedGrid): CompletedGrid[] {
-  const { x, y, module } = grid[grid.missing];
+  const corner = grid[grid.missing];
+  const { x, y, module } = corner;
   return SHIFTS.flatMap((across) =>
     SHIFTS.map((down) => ({
       ...grid,
-      [grid.missing]: { x: x + across * module, y: y + down * module, module, score: 0 },
+      [grid.missing]: { ...corner, x: x + across * module, y: y + down * module },
     })),
   );
 }

@@ -28,14 +28,15 @@ const GRIDS_TRIED = 4;
  * the timing patterns between the finders alternate along it, which only the right grid makes them do.
  */
 export function gridsOf(finders: Finder[], summed: SummedArea): Grid[] {
-  return bestTimed(triosOf(finders).slice(0, TRIOS).flatMap(sizedGrids), summed, GRIDS_TRIED);
+  const grids = triosOf(finders).slice(0, TRIOS).flatMap(sizedGrids);
+  return bestBy(grids, (grid) => timingOf(grid, summed), GRIDS_TRIED);
 }
 
-/** The `count` grids whose timing patterns alternate best. */
-export function bestTimed<G extends Grid>(grids: G[], summed: SummedArea, count: number): G[] {
-  const timed = grids.map((grid) => ({ grid, timing: timingOf(grid, summed) }));
-  timed.sort((a, b) => b.timing - a.timing);
-  return timed.slice(0, count).map(({ grid }) => grid);
+/** The `count` grids of the highest score. */
+export function bestBy<G>(grids: G[], score: (grid: G) => number, count: number): G[] {
+  const scored = grids.map((grid) => ({ grid, score: score(grid) }));
+  scored.sort((a, b) => b.score - a.score);
+  return scored.slice(0, count).map(({ grid }) => grid);
 }
 
 /** A trio's grids at the sizes that its spacing allows, the nearest first. */

@@ -317,6 +317,21 @@ describe('the text of a code read from unsure modules', () => {
     },
   );
 
+  test.each(['format', 'version'] as const)(
+    'the %s information wholly unsure in one copy, as a tear leaves it, is read from the other',
+    (kind) => {
+      const text = kind === 'format' ? BILL : LONG_BILL;
+      const code = symbol(text, 'M');
+      const { size } = code;
+      for (const copy of informationCopies(size, kind)) {
+        const shown = { ...code, sureness: code.sureness.slice() };
+        // Its decisions as wrong as they come: an unsure copy disagrees with no word.
+        copy.forEach(([x, y]) => (shown.sureness[y * size + x] = -Infinity));
+        expect(readSymbol(shown)).toBe(text);
+      }
+    },
+  );
+
   test('a code whose version information names another version gives no text', () => {
     const code = symbol(LONG_BILL, 'M');
     expect(code.size).toBeGreaterThanOrEqual(45);

@@ -109,15 +109,21 @@ function matched({ size, dark, sureness }: SymbolModules, places: Places, word: 
  */
 const sound = ({ wrong, unsure }: Match, least: number) => 2 * wrong + unsure < least;
 
+/**
+ * The fewest wrong modules among the copies that name their word alone; none where neither does. A
+ * copy all unsure disagrees with no word, and so may never stand nearest.
+ */
+const nearestNamed = (copies: Match[], least: number) =>
+  Math.min(...copies.filter((copy) => sound(copy, least)).map(({ wrong }) => wrong));
+
 /** The format words within reach of either copy, and named by one alone, the nearest first. */
 function formatsOf(modules: SymbolModules): Format[] {
   const copies = formatPlaces(modules.size);
   return FORMAT_WORDS.map(({ word, data }) => {
     const [a, b] = copies.map((places) => matched(modules, places, word)) as [Match, Match];
-    const named = sound(a, FORMAT_DISTANCE) || sound(b, FORMAT_DISTANCE);
-    return { data, named, nearest: Math.min(a.wrong, b.wrong), both: a.wrong + b.wrong };
+    return { data, nearest: nearestNamed([a, b], FORMAT_DISTANCE), both: a.wrong + b.wrong };
   })
-    .filter(({ named, nearest }) => named && nearest <= INFORMATION_REACH)
+    .filter(({ nearest }) => nearest <= INFORMATION_REACH)
     .sort((x, y) => x.nearest - y.nearest || x.both - y.both)
     .slice(0, FORMATS_TRIED)
     .map(({ data }) => ({ level: ErrorCorrectionLevel.forBits(data >> 3), mask: data & 7 }));
@@ -137,15 +143,14 @@ function confirmedVersion(modules: SymbolModules): Version | null {
       second.push([across, along]);
     }
   }
-  let best = { number: 0, nearest: Infinity, named: false };
+  let best = { number: 0, nearest: Infinity };
   for (let each = 7; each <= 40; each++) {
     const word = versionInformation(each);
-    const [a, b] = [matched(modules, first, word), matched(modules, second, word)];
-    const nearest = Math.min(a.wrong, b.wrong);
-    const named = sound(a, VERSION_DISTANCE) || sound(b, VERSION_DISTANCE);
-    if (nearest < best.nearest) best = { number: each, nearest, named };
+    const copies = [matched(modules, first, word), matched(modules, second, word)];
+    const nearest = nearestNamed(copies, VERSION_DISTANCE);
+    if (nearest < best.nearest) best = { number: each, nearest };
   }
-  return best.number === number && best.nearest <= INFORMATION_REACH && best.named ? version : null;
+  return best.number === number && best.nearest <= INFORMATION_REACH ? version : null;
 }
 
 /** A block: where its codewords lie among the code's, and how many of them are data. */
