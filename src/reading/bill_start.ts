@@ -1,6 +1,6 @@
 // What every QR-bill's data begin with, as codewords that a damaged bill's reading may pin.
 import type Version from '@zxing/library/esm/core/qrcode/decoder/Version';
-import type { Block } from './qr_symbol';
+import type { Block } from './codeword_places';
 
 /** The line breaks and countries that a bill's first lines may have. */
 const BREAKS = ['\n', '\r\n'];

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
 import { sampleBills } from '../testing/bills';
 import { seededRandom } from '../testing/pictures';
+import { blocksOf, codewordModules } from './codeword_places';
 import { readSymbol, type SymbolModules } from './qr_symbol';
 
 const BILL =
@@ -68,36 +69,9 @@ function spoiled(
  */
 function blockModules(size: number, level: Level): number[][][] {
   const version = Version.getVersionForNumber((size - 17) / 4);
-  const functions = version.buildFunctionPattern();
-  const total = version.getTotalCodewords();
-  const codewords: number[][] = Array.from({ length: total }, () => []);
-  let bit = 0;
-  let upwards = true;
-  for (let right = size - 1; right > 0; right -= 2) {
-    if (right === 6) right--;
-    for (let count = 0; count < size; count++) {
-      const y = upwards ? size - 1 - count : count;
-      for (const x of [right, right - 1]) {
-        if (functions.get(x, y)) continue;
-        if (bit >> 3 < total) codewords[bit >> 3]!.push(y * size + x);
-        bit++;
-      }
-    }
-    upwards = !upwards;
-  }
-  const ecBlocks = version.getECBlocksForLevel(ErrorCorrectionLevel.fromString(level));
-  const counts = ecBlocks
-    .getECBlocks()
-    .flatMap((each) => Array<number>(each.getCount()).fill(each.getDataCodewords()));
-  const blocks = counts.map(() => [] as number[][]);
-  let at = 0;
-  for (let i = 0; i < Math.max(...counts); i++) {
-    counts.forEach((count, b) => i < count && blocks[b]!.push(codewords[at++]!));
-  }
-  for (let i = 0; i < ecBlocks.getECCodewordsPerBlock(); i++) {
-    for (const block of blocks) block.push(codewords[at++]!);
-  }
-  return blocks;
+  const codewords = codewordModules(version);
+  const { blocks } = blocksOf(version, ErrorCorrectionLevel.fromString(level));
+  return blocks.map(({ places }) => places.map((p) => codewords[p]!));
 }
 
 /** The code with the first `count` codewords of each of `blocks` torn away. */

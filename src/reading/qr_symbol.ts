@@ -6,6 +6,7 @@ import DecodedBitStreamParser from '@zxing/library/esm/core/qrcode/decoder/Decod
 import ErrorCorrectionLevel from '@zxing/library/esm/core/qrcode/decoder/ErrorCorrectionLevel';
 import Version from '@zxing/library/esm/core/qrcode/decoder/Version';
 import { billCodewords } from './bill_start';
+import { blocksOf, codewordModules, type Block } from './codeword_places';
 import { correct, syndromes } from './reed_solomon';
 import { versionInformation } from './module_grid';
 
@@ -153,61 +154,19 @@ function confirmedVersion(modules: SymbolModules): Version | null {
   return best.number === number && best.nearest <= INFORMATION_REACH ? version : null;
 }
 
-/** A block: where its codewords lie among the code's, and how many of them are data. */
-export interface Block {
-  places: number[];
-  dataCount: number;
-}
-
-/** The code's blocks, as the codewords are interleaved: the data round the blocks, then the rest. */
-function blocksOf(version: Version, level: ErrorCorrectionLevel): { blocks: Block[]; ec: number } {
-  const ecBlocks = version.getECBlocksForLevel(level);
-  const ec = ecBlocks.getECCodewordsPerBlock();
-  const blocks: Block[] = ecBlocks.getECBlocks().flatMap((each) =>
-    Array.from({ length: each.getCount() }, () => ({
-      places: [],
-      dataCount: each.getDataCodewords(),
-    })),
-  );
-  const longest = Math.max(...blocks.map((block) => block.dataCount));
-  let at = 0;
-  for (let i = 0; i < longest; i++) {
-    for (const block of blocks) if (i < block.dataCount) block.places.push(at++);
-  }
-  for (let i = 0; i < ec; i++) for (const block of blocks) block.places.push(at++);
-  return { blocks, ec };
-}
-
 /** The codewords in the order the code holds them, and each one's least sure module. */
 function codewordsOf({ size, dark, sureness }: SymbolModules, version: Version, mask: number) {
   const bits = new BitMatrix(size);
   for (let y = 0; y < size; y++)
     for (let x = 0; x < size; x++) if (dark[y * size + x]) bits.set(x, y);
   DataMask.values.get(mask)!.unmaskBitMatrix(bits, size);
-  const functions = version.buildFunctionPattern();
-  const total = version.getTotalCodewords();
-  const values = new Uint8Array(total);
-  const sure = new Float32Array(total).fill(Infinity);
-  let bit = 0;
-  let upwards = true;
-  for (let right = size - 1; right > 0; right -= 2) {
-    // The vertical timing pattern takes a whole column.
-    if (right === 6) right--;
-    for (let count = 0; count < size; count++) {
-      const y = upwards ? size - 1 - count : count;
-      for (const x of [right, right - 1]) {
-        if (functions.get(x, y)) continue;
-        const codeword = bit >> 3;
-        // The last few modules of some versions belong to no codeword.
-        if (codeword < total) {
-          values[codeword] = (values[codeword]! << 1) | Number(bits.get(x, y));
-          sure[codeword] = Math.min(sure[codeword]!, sureness[y * size + x]!);
-        }
-        bit++;
-      }
-    }
-    upwards = !upwards;
-  }
+  const walk = codewordModules(version);
+  const values = Uint8Array.from(walk, (modules) =>
+    modules.reduce((value, at) => (value << 1) | Number(bits.get(at % size, (at / size) | 0)), 0),
+  );
+  const sure = Float32Array.from(walk, (modules) =>
+    modules.reduce((least, at) => Math.min(least, sureness[at]!), Infinity),
+  );
   return { values, sure };
 }
 
