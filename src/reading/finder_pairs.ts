@@ -47,13 +47,18 @@ export function completedGrids(finders: Finder[], summed: SummedArea): Grid[] {
   return bestBy(placed.flatMap(shiftedCorners), (grid) => contrastAway(grid, summed, false), TRIED);
 }
 
-/** Where the modules that every code of a size holds lie away from a corner, and which are dark. */
-type Pattern = { column: number; row: number; dark: boolean }[];
+/**
+ * Where the modules that every code of a size holds lie away from a corner, and which are dark: a
+ * column, a row and 1 or 0 for each.
+ */
+type Pattern = Int16Array;
 const patterns = new Map<string, Pattern>();
+/** Patterns kept for the next frames; a frame full of detail pairs finders at many sizes. */
+const PATTERNS_KEPT = 64;
 
 /**
- * What every code of the grid's size holds (or its timing patterns alone) outside the quarter of its
- * missing corner, kept for the next frame: the sizes and corners tried are few.
+ * What every code of the grid's size holds (or only its timing patterns' row and column) outside
+ * the quarter of its missing corner.
  */
 function patternAway({ size, missing }: CompletedGrid, timingAlone: boolean): Pattern {
   const key = `${size} ${missing} ${timingAlone}`;
@@ -61,17 +66,19 @@ function patternAway({ size, missing }: CompletedGrid, timingAlone: boolean): Pa
   if (kept) return kept;
   const known = knownModules(size);
   const [right, low] = [missing === 'topRight', missing === 'bottomLeft'];
-  const pattern: Pattern = [];
+  const pattern: number[] = [];
   for (let row = -1; row <= size; row++) {
     for (let column = -1; column <= size; column++) {
       if (timingAlone && row !== 6 && column !== 6) continue;
       if (column < size / 2 !== right && row < size / 2 !== low) continue;
       const value = known[placeOf(size, column, row)]!;
-      if (value !== UNKNOWN) pattern.push({ column, row, dark: value === 1 });
+      if (value !== UNKNOWN) pattern.push(column, row, value);
     }
   }
-  patterns.set(key, pattern);
-  return pattern;
+  if (patterns.size === PATTERNS_KEPT) patterns.clear();
+  const packed = Int16Array.from(pattern);
+  patterns.set(key, packed);
+  return packed;
 }
 
 /** The light modules' mean less the dark ones', over the grid's pattern away from its missing corner. */
@@ -79,10 +86,12 @@ function contrastAway(grid: CompletedGrid, summed: SummedArea, timingAlone: bool
   const half = halfModule(grid);
   const sums = [0, 0];
   const counts = [0, 0];
-  for (const { column, row, dark } of patternAway(grid, timingAlone)) {
-    const [x, y] = pointOf(grid, column, row);
-    sums[Number(dark)]! += summed.mean(x, y, half);
-    counts[Number(dark)]!++;
+  const pattern = patternAway(grid, timingAlone);
+  for (let i = 0; i < pattern.length; i += 3) {
+    const [x, y] = pointOf(grid, pattern[i]!, pattern[i + 1]!);
+    const dark = pattern[i + 2]!;
+    sums[dark]! += summed.mean(x, y, half);
+    counts[dark]!++;
   }
   return sums[0]! / Math.max(1, counts[0]!) - sums[1]! / Math.max(1, counts[1]!);
 }
