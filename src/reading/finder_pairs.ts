@@ -97,7 +97,7 @@ function contrastAway(grid: CompletedGrid, summed: SummedArea, timingAlone: bool
 }
 
 /**
- * Trios completed from two finders where a tear, a stain or a glare took the third: as either side
+ * Trios completed from two finders where a tear or a finger over it took the third: as either side
  * of the square, the third at its far corner, or as its diagonal.
  */
 function completedTrios(finders: Finder[]): CompletedTrio[] {

@@ -37,7 +37,7 @@ export function readModuleGrid(picture: Gray): string | null {
 }
 
 /**
- * A code whose third finder a tear or a glare took: the two left span the square, and the code's own
+ * A code whose third finder a tear or a finger took: the two left span the square, and the code's own
  * patterns then hold its grid, as they hold paper that curves, where a corner placed from a square
  * code drifts off under a tilt.
  */
