@@ -178,6 +178,30 @@ async function countPeersOf(
   }
 }
 
+/**
+ * One burst: ours reads its frames in turn until one gives the code's text, noting the frame that
+ * it needed; then each peer, counted when any frame reads. Gives ours's wrong texts before then.
+ */
+async function readBurst(
+  frames: readonly Frame[],
+  ours: (frame: Frame) => Promise<string | null>,
+  counts: Record<string, number>,
+  framesNeeded: number[],
+): Promise<number> {
+  let wrong = 0;
+  for (const [at, frame] of frames.entries()) {
+    const text = await ours(frame);
+    if (text === frame.text) {
+      counts.ours!++;
+      framesNeeded.push(at + 1);
+      break;
+    }
+    if (text !== null) wrong++;
+  }
+  await countPeersOf(frames, counts);
+  return wrong;
+}
+
 /** Bursts: ours reads the frames in turn, as from the camera; a peer counts when any frame reads. */
 async function burstRates(bursts: number, burstFrames: number) {
   const random = seeded(seedOf('bursts'));
@@ -186,18 +210,13 @@ async function burstRates(bursts: number, burstFrames: number) {
   const recorder = passRecorder(figures);
   const framesNeeded: number[] = [];
   for (let index = 0; index < bursts; index++) {
-    const frames = makeBurst(random, burstFrames);
     const ours = frameReader({ timed: recorder.timed });
-    for (const [at, frame] of frames.entries()) {
-      const text = await ours(frame.image);
+    const read = async ({ image }: Frame) => {
+      const text = await ours(image);
       recorder.frameDone();
-      if (text === frame.text) {
-        counts.ours!++;
-        framesNeeded.push(at + 1);
-        break;
-      }
-    }
-    await countPeersOf(frames, counts);
+      return text;
+    };
+    await readBurst(makeBurst(random, burstFrames), read, counts, framesNeeded);
   }
   return {
     counts,
@@ -384,16 +403,8 @@ async function photoBurstRates(kind: PhotoKind, bursts: number, burstFrames: num
       makePhotoBurst(random, kind, burstFrames).map((photo) => savedAsJpeg(photo)),
     );
     const ours = frameReader();
-    for (const [at, frame] of frames.entries()) {
-      const text = await ours(centreSquare(frame), wholeCopy(frame.image));
-      if (text !== null && text !== frame.text) wrong++;
-      if (text === frame.text) {
-        counts.ours!++;
-        framesNeeded.push(at + 1);
-        break;
-      }
-    }
-    await countPeersOf(frames, counts);
+    const read = (frame: Frame) => ours(centreSquare(frame), wholeCopy(frame.image));
+    wrong += await readBurst(frames, read, counts, framesNeeded);
   }
   return {
     counts,

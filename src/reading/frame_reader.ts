@@ -246,8 +246,9 @@ export const FIRST_PASS: Pass = { name: 'QR code', read: ({ pixels }) => read(pi
  * noisy codes and covered corners; filters for a lighter and a wider blur, two other readers, for a
  * finger over a corner; an even spread of each width undone, by a filter on frames all but free of
  * noise and step by step on others, the wider spreads on noisy ones too; the frame straightened for
- * a slip held at an angle; the other formats; and last the whole frame through the blur's filter,
- * where the detail meets the edge, for a slip held too close to focus and aimed off the middle.
+ * a slip held at an angle; the other formats; the whole frame through the blur's filter, where the
+ * detail meets the edge, for a slip held too close to focus and aimed off the middle; and last the
+ * code read module by module on two finders, where a tear or a finger took the third.
  */
 export const TURN_PASSES: Pass[] = [
   {
