@@ -4,12 +4,12 @@ import { sampleBill, sampleBills } from '../testing/bills';
 import {
   billFindings,
   billWarnings,
-  fingerprintKey,
   isAdmitted,
   shownCharacter,
   type BillWarning,
   type Finding,
 } from './bill_check';
+import { billKey } from './bill_identity';
 
 const QRR_LINES = sampleBill('QR reference').lines;
 const SCOR_LINES = sampleBill('Creditor reference').lines;
@@ -144,8 +144,8 @@ describe('bill checks', () => {
       fc.property(fc.array(field, { minLength: 31, maxLength: 31 }), (lines) => {
         const findings = billFindings(lines.join('\n'));
         expect(new Set(findings).size).toBe(findings.length);
-        expect(fingerprintKey('F1', lines.join('\r\n'))).toBe(
-          fingerprintKey('F1', lines.join('\n')),
+        expect(billKey({ delphiCode: 'F1', scannedText: lines.join('\r\n') })).toBe(
+          billKey({ delphiCode: 'F1', scannedText: lines.join('\n') }),
         );
       }),
     );
@@ -421,8 +421,8 @@ describe('the sample bills', () => {
   );
 });
 
-describe('fingerprint key', () => {
-  const key = (text: string, code = 'F-1024') => fingerprintKey(code, text);
+describe('the key of a bill', () => {
+  const key = (text: string, code = 'F-1024') => billKey({ delphiCode: code, scannedText: text });
 
   test('with a reference: the mandate, the account without spaces in capitals, the reference', () => {
     expect(key(qrr({ [ACCOUNT]: ' ch44 3199 9123 0008 8901 2 ' }), ' F-1024 ')).toBe(
@@ -430,8 +430,8 @@ describe('fingerprint key', () => {
     );
   });
 
-  test('without one: also the amount, currency, creditor and message', () => {
-    expect(key(non())).toBe(
+  test('without one: also the amount, currency, creditor, message, billing information and debtor', () => {
+    expect(key(`${non()}\n//S1/10/2026-114`)).toBe(
       [
         'F-1024',
         'CH5800791123000889012',
@@ -439,6 +439,8 @@ describe('fingerprint key', () => {
         'CHF',
         'Fromagerie des Alpes Sàrl',
         "Facture n° 2026-114, lait d'été",
+        '//S1/10/2026-114',
+        ...SCOR_LINES.slice(20, 27),
       ].join('\n'),
     );
   });
@@ -464,7 +466,12 @@ describe('fingerprint key', () => {
     ['currency', CURRENCY, 'EUR'],
     ['creditor', 6, 'Landi Worb'],
     ['message', 30, 'Saatgut Frühling'],
+    ['debtor', 22, 'Ferme de la Côte SA'],
   ])('a bill without reference differs by its %s', (_, line, value) => {
     expect(key(non({ [line]: value }))).not.toBe(key(non()));
+  });
+
+  test('a bill without reference differs by its billing information', () => {
+    expect(key(`${non()}\n//S1/10/2026-115`)).not.toBe(key(`${non()}\n//S1/10/2026-114`));
   });
 });

@@ -1,6 +1,6 @@
 import { isIBANValid, isQRIBAN, isQRReferenceValid, isSCORReferenceValid } from 'swissqrbill/utils';
 
-/** The fields that the checks and the fingerprint read, each trimmed, without its line end. */
+/** The fields that the checks and a bill's identity read, each trimmed, without its line end. */
 export interface BillFields {
   account: string;
   creditorAddressType: string;
@@ -232,20 +232,4 @@ export function billWarnings(scannedText: string): BillWarning[] {
 /** The findings on a scanned bill; none for a sound one. They warn only: nothing is refused for them. */
 export function billFindings(scannedText: string): Finding[] {
   return billWarnings(scannedText).map(({ finding }) => finding);
-}
-
-/**
- * What makes two scans the same bill for this farm. With a reference, the reference alone besides
- * the account, so that a reminder with a fee, or a second copy, matches; without one, what the bill
- * says about the payment.
- */
-export function fingerprintKey(delphiCode: string, scannedText: string): string {
-  const bill = billFields(scannedText);
-  const account = bill.account.replace(/\s/g, '').toUpperCase();
-  const code = delphiCode.trim();
-  const referenced = ['QRR', 'SCOR'].includes(bill.referenceType) && bill.reference !== '';
-  const parts = referenced
-    ? [code, account, bill.reference]
-    : [code, account, bill.amount, bill.currency, bill.creditorName, bill.message];
-  return parts.join('\n');
 }

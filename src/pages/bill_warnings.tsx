@@ -71,11 +71,11 @@ export interface SlipNotes {
   findings: readonly BillWarning[];
   /** Where the invoice's page prints otherwise than the code holds. */
   printed: readonly PrintedMismatch[];
-  /** None where the browser cannot hash: that slip is neither looked up nor recorded. */
-  fingerprint: string | null;
   lastSend: Send | null;
-  /** The same bill waiting in the outbox: a send sends that one. */
+  /** The same bill waiting in the outbox, to warn of. */
   waiting: WaitingSlip | null;
+  /** The waiting or refused slip in whose place a send goes: the same slip, or the same debt. */
+  place: WaitingSlip | null;
 }
 
 /** The checks of a slip's bill, and of what its PDF page prints, for its notes. */

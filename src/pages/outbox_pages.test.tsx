@@ -32,6 +32,7 @@ const waitingSlip = (name: string, title: string, changes: Partial<WaitingSlip> 
   tries: 1,
   lastTry: { at: AT + 60_000, status: 0, unanswered: true },
   refused: false,
+  replaced: false,
   ...changes,
 });
 const waiting = (...slips: WaitingSlip[]) => stored.set('outbox', serialiseOutbox(slips));

@@ -70,9 +70,9 @@ describe('scanner page', () => {
       notes: {
         findings: [],
         printed: [],
-        fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
         lastSend: null,
         waiting: null,
+        place: null,
       },
     });
     expect(page!.uploadUrl).toMatch(new RegExp(`/${page!.fileName}$`));

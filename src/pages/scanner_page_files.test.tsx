@@ -15,7 +15,7 @@ import { log } from '../platform/log';
 import { NavigationHost, push } from '../platform/navigation';
 import { scanOrOpenFile } from '../platform/scanner';
 import { finishSharing } from '../platform/shared_files';
-import { loadSentSlips, recordSend } from '../slips/sent_slips';
+import { fingerprintOf, loadSentSlips, recordSend } from '../slips/sent_slips';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { forgetShares, share } from '../testing/shared_files';
 import { ScannerPage } from './scanner_page';
@@ -123,7 +123,7 @@ describe('a file on the scanner page', () => {
     const [first] = pushedPages(SenderPage);
     expect(first!.notes.lastSend).toBeNull();
     // As the page does when its upload is accepted.
-    await recordSend(first!.notes.fingerprint!).settle('sent');
+    await recordSend((await fingerprintOf('F-1024', FIRST))!).settle('sent');
     const [sent] = (await loadSentSlips()).values();
     await closeTop();
     await waitFor(() => expect(scannedTexts()).toEqual([FIRST, FIRST]));

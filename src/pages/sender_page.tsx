@@ -8,8 +8,8 @@ import { usePageTexts } from '../app/settings';
 import { billingInformationOf } from '../models/billing_info';
 import type { Slip } from '../slips/slip_road';
 import { usePage } from '../platform/navigation';
-import { sendFromPage, waitingSlipOf, type SendReport } from '../slips/outbox_sender';
-import { fingerprintOf, loadSentSlips, type SentSlips } from '../slips/sent_slips';
+import { outboxNotesOf, sendFromPage, type SendReport } from '../slips/outbox_sender';
+import { fingerprintsOf, lastSendOf, loadSentSlips, type SentSlips } from '../slips/sent_slips';
 import { orAfterStoreWait } from '../slips/store_wait';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { BillWarnings, billNotes, type SlipNotes } from './bill_warnings';
@@ -47,16 +47,16 @@ export function prepareSenderPage(): void {
 export async function senderPageFor(props: Slip): Promise<ReactElement> {
   performance.mark('talvinor:bill-notes-start');
   // The hash runs off the main thread meanwhile.
-  const fingerprinting = fingerprintOf(props.delphiCode, props.scannedText);
+  const fingerprinting = fingerprintsOf(props);
   const checks = billNotes(props.scannedText, props.printedText);
-  const [fingerprint, sent, waiting] = await Promise.all([
+  const [fingerprints, sent, inOutbox] = await Promise.all([
     fingerprinting,
     orAfterStoreWait<SentSlips>(loadSentSlips(), new Map()),
-    waitingSlipOf(props.delphiCode, props.scannedText),
+    outboxNotesOf(props),
   ]);
-  const lastSend = (fingerprint !== null && sent.get(fingerprint)) || null;
+  const lastSend = lastSendOf(sent, fingerprints);
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
-  return <SenderPage {...props} notes={{ ...checks, fingerprint, lastSend, waiting }} />;
+  return <SenderPage {...props} notes={{ ...checks, lastSend, ...inOutbox }} />;
 }
 
 type Upload = { state: 'ready' } | { state: 'sending' } | ({ state: 'done' } & SendReport);
@@ -113,7 +113,7 @@ export function SenderPage(props: SenderPageProps) {
     // still warned, and a slip that does not go through is sent again by itself.
     const report = await sendFromPage(
       { delphiCode, fileName, uploadUrl, scannedText },
-      notes.waiting,
+      notes.place,
     );
     change({ state: 'done', ...report });
     await tell(report);

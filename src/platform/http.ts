@@ -87,19 +87,50 @@ function nativeBody(status: number, contentType: string | null, data: unknown) {
   };
 }
 
-/** Posts a text body as UTF-8; yields the reply's status. */
+/** A request that failed before it was written: nothing of it reached the server. */
+export class NotSentError extends Error {}
+
+/**
+ * The native client's failures that mean the request never left. It rejects with the Java
+ * exception's class as the code (CapacitorHttp.java:69), or with a message alone when the plugin
+ * has shut down (:80). The URL is read (HttpRequestHandler.java:414) and the connection made, name,
+ * socket and TLS, when the body is written (:436, CapacitorHttpUrlConnection.java:213), all before
+ * a byte of it leaves. A SocketTimeoutException may come from a read once the body went: not here.
+ */
+const NEVER_LEFT = new Set([
+  'MalformedURLException',
+  'UnknownHostException',
+  'ConnectException',
+  'NoRouteToHostException',
+  'PortUnreachableException',
+  'SSLHandshakeException',
+  'SSLPeerUnverifiedException',
+]);
+const SHUT_DOWN = 'Failed to execute request - Http Plugin was shutdown';
+
+function neverLeft(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  return (typeof code === 'string' && NEVER_LEFT.has(code)) || error.message === SHUT_DOWN;
+}
+
+/** Posts a text body as UTF-8; yields the reply's status. Fails with `NotSentError` where nothing left. */
 export function postText(url: string, body: string, timeoutMs: number): Promise<number> {
   return withTimeout(timeoutMs, async (signal) => {
     if (!Capacitor.isNativePlatform()) {
       return (await fetch(url, { method: 'POST', body, signal })).status;
     }
     const headers = { 'Content-Type': TEXT_BODY_TYPE };
-    const reply = await CapacitorHttp.post({
-      url,
-      data: body,
-      headers,
-      ...nativeTimeouts(timeoutMs),
-    });
-    return reply.status;
+    try {
+      const reply = await CapacitorHttp.post({
+        url,
+        data: body,
+        headers,
+        ...nativeTimeouts(timeoutMs),
+      });
+      return reply.status;
+    } catch (error) {
+      throw neverLeft(error) ? new NotSentError(String(error), { cause: error }) : error;
+    }
   });
 }

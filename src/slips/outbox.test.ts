@@ -24,6 +24,7 @@ const slip = (name: string, changes: Partial<WaitingSlip> = {}): WaitingSlip => 
   tries: 0,
   lastTry: null,
   refused: false,
+  replaced: false,
   ...changes,
 });
 

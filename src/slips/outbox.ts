@@ -23,6 +23,11 @@ export interface WaitingSlip {
   lastTry: Try | null;
   /** The web service refused it (a 4xx): it is no longer sent by itself. */
   refused: boolean;
+  /**
+   * Its text replaced by a newer one of the same debt since a try of it last may have arrived: the
+   * file there, if any, holds the text before.
+   */
+  replaced: boolean;
 }
 
 const VERSION = 1;
@@ -55,7 +60,11 @@ function slipOf(value: unknown): WaitingSlip | [] {
     tries >= 0 &&
     lastTry !== undefined &&
     typeof refused === 'boolean';
-  return sound ? { name, delphiCode, url, scannedText, scannedAt, tries, lastTry, refused } : [];
+  // Absent from the slips of earlier forms.
+  const replaced = entry.replaced === true;
+  return sound
+    ? { name, delphiCode, url, scannedText, scannedAt, tries, lastTry, refused, replaced }
+    : [];
 }
 
 /** A slip sent or deleted, by its name and when: a change made elsewhere never brings it back. */

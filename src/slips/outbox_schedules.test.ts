@@ -70,7 +70,9 @@ const preferencesOf = (context: { ended: boolean }) => ({
   },
 });
 /** The network and the web service as one context reaches them. */
+class NotSentError extends Error {}
 const httpOf = (context: { ended: boolean }) => ({
+  NotSentError,
   get: async () => {
     if (context.ended) return never();
     if (!world.networkUp) throw new TypeError('Failed to fetch');
@@ -277,7 +279,8 @@ async function run(steps: Step[]): Promise<void> {
       const text = BILLS[next.bill]!;
       world.answers.unshift(next.answer);
       // As the scanner and sender pages do: a fresh file name, unless the same bill waits.
-      const waiting = (await outcomeOf(app, app.sender.waitingSlipOf(CODE, text)))?.value ?? null;
+      const notes = app.sender.outboxNotesOf({ delphiCode: CODE, scannedText: text });
+      const waiting = (await outcomeOf(app, notes))?.value.place ?? null;
       // Sent again by the user, as the one that waits, though deleted meanwhile elsewhere.
       if (waiting) delete slips.get(waiting.name)?.writesAllowed;
       const fileName = `Slip${String(slips.size).padStart(8, '0')}`;

@@ -9,8 +9,8 @@ import {
   onWaitingSlipSent,
   retryWait,
   sendFromPage,
+  outboxNotesOf,
   sendWaitingNow,
-  waitingSlipOf,
 } from './outbox_sender';
 import { fingerprintOf, loadSentSlips } from './sent_slips';
 import { CHECKED_AFTER_MS } from './store_wait';
@@ -123,8 +123,8 @@ describe('a slip sent from its page', () => {
   test('the same bill scanned again sends the waiting slip, under its own name, on the host of the day', async () => {
     vi.mocked(http.postText).mockResolvedValueOnce(503).mockResolvedValueOnce(201);
     await sendFromPage(slip(), null);
-    const waiting = await waitingSlipOf('F-1024', BILL);
-    expect(waiting?.name).toBe(NAME);
+    const { waiting, place } = await outboxNotesOf({ delphiCode: 'F-1024', scannedText: BILL });
+    expect([waiting?.name, place?.name]).toEqual([NAME, NAME]);
     const again = { ...slip('https://new.example.ch/farms/F-1024/files/Zz98Yy76Xx54') };
     await sendFromPage({ ...again, fileName: 'Zz98Yy76Xx54' }, waiting);
     expect(postedTo()).toEqual([

@@ -1,4 +1,4 @@
-import { fingerprintKey } from '../models/bill_check';
+import { isSameBill, isSameSlip, mayTakePlaceOf, type ScannedBill } from '../models/bill_identity';
 import { onBackInFront } from '../platform/app_front';
 import { log } from '../platform/log';
 import { onConnected } from '../platform/network';
@@ -11,9 +11,16 @@ import {
   updateInOutbox,
   type WaitingSlip,
 } from './outbox';
-import { fingerprintOf, recordSend, sendOutcome } from './sent_slips';
+import {
+  fingerprintOf,
+  fingerprintsOf,
+  lastSendOf,
+  loadSentSlips,
+  recordSend,
+  sendOutcome,
+} from './sent_slips';
 import { orAfterStoreWait } from './store_wait';
-import { discoverUploadHost, httpPost, isAccepted, isRefusal, uploadUrl } from './webservice';
+import { ALREADY_THERE, discoverUploadHost, httpPost, isRefusal, uploadUrl } from './webservice';
 
 /** What the user is told of a send: whether the web service took it, and whether it waits. */
 export interface SendReport {
@@ -38,8 +45,9 @@ type Asker = 'first press' | 'its page' | 'outbox';
 
 const sentListeners = new Set<(slip: WaitingSlip) => void>();
 const sendingListeners = new Set<() => void>();
-// This context's tries under way, by file name: a second try of the same slip joins the first.
-const trying = new Map<string, Promise<SendReport>>();
+// This context's tries under way, by file name, with the text each sends: a second try of the same
+// text joins the first.
+const trying = new Map<string, { text: string; report: Promise<SendReport> }>();
 
 /**
  * One try of a slip, on record as perhaps sent before it leaves. The record is settled before the
@@ -51,16 +59,26 @@ async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Pro
   if (recorded) await orAfterStoreWait(recorded.saved, undefined);
   const result = await httpPost(url, slip.scannedText);
   log(String(result.status));
-  if (recorded) await orAfterStoreWait(recorded.settle(sendOutcome(result)), undefined);
-  const accepted = isAccepted(result.status);
-  const refused = isRefusal(result.status);
+  // A resend finds the file there that an earlier try, unanswered, left: this very text.
+  const alreadyThere = result.status === ALREADY_THERE && slip.tries > 0 && !slip.replaced;
+  const outcome = alreadyThere ? 'sent' : sendOutcome(result);
+  if (recorded) await orAfterStoreWait(recorded.settle(outcome), undefined);
+  const accepted = outcome === 'sent';
+  const refused = !accepted && isRefusal(result.status);
   // A refusal of a new slip is told, not kept: trying again would be refused again.
   if (accepted || (asker === 'first press' && refused)) {
     await orAfterStoreWait(removeFromOutbox(slip.name), false);
     if (accepted && asker === 'outbox') sentListeners.forEach((listener) => listener(slip));
     return { accepted, waits: false };
   }
-  const tried = { ...slip, tries: slip.tries + 1, lastTry: { at: Date.now(), ...result }, refused };
+  const tried: WaitingSlip = {
+    ...slip,
+    tries: slip.tries + 1,
+    lastTry: { at: Date.now(), ...result },
+    refused,
+    // Until a try of it may have arrived, what the web service holds is the text it replaced.
+    replaced: slip.replaced && outcome === 'not sent',
+  };
   const stored = await orAfterStoreWait(updateInOutbox(tried), false);
   // A copy of a slip sent or deleted meanwhile no longer waits.
   const waits = stored && !refused && knownOutbox().some(({ name }) => name === slip.name);
@@ -69,15 +87,19 @@ async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Pro
 
 function tryJoined(slip: WaitingSlip, url: string | null, asker: Asker): Promise<SendReport> {
   const underWay = trying.get(slip.name);
-  if (underWay) return underWay;
-  const started = tryOnce(slip, url, asker).finally(() => {
-    trying.delete(slip.name);
-    sendingListeners.forEach((listener) => listener());
-    sender?.plan();
-  });
-  trying.set(slip.name, started);
+  if (underWay?.text === slip.scannedText) return underWay.report;
+  // Another text under the same name, a reminder in its original's place, leaves after it.
+  const before = underWay?.report.catch(() => undefined);
+  const report = Promise.resolve(before)
+    .then(() => tryOnce(slip, url, asker))
+    .finally(() => {
+      if (trying.get(slip.name)?.report === report) trying.delete(slip.name);
+      sendingListeners.forEach((listener) => listener());
+      sender?.plan();
+    });
+  trying.set(slip.name, { text: slip.scannedText, report });
   sendingListeners.forEach((listener) => listener());
-  return started;
+  return report;
 }
 
 /** The slip's URL on the upload host of the day: the same path, its file name included. */
@@ -97,18 +119,56 @@ export interface OutgoingSlip {
   scannedText: string;
 }
 
+/** The outbox as stored, or as this context last saw it where the store does not answer in time. */
+const outboxNow = async () => (await orAfterStoreWait(loadOutbox(), null)) ?? knownOutbox();
+
+/** The waiting or refused slip whose place a bill may take: the same slip, or the same debt. */
+const placeIn = (slips: readonly WaitingSlip[], bill: ScannedBill) =>
+  slips.find((slip) => mayTakePlaceOf(bill, slip)) ?? null;
+
+/** Whether a slip that no longer waits arrived: a send of it confirmed since it was kept. */
+async function arrived(slip: WaitingSlip): Promise<boolean> {
+  const record = await orAfterStoreWait(loadSentSlips(), new Map());
+  const send = lastSendOf(record, await fingerprintsOf(slip));
+  return send !== null && send.confirmed && send.at >= slip.scannedAt;
+}
+
 /**
- * Sends a slip from its page: kept in the outbox before it leaves, unless it is one that waits
- * there already, which is sent in its stead, under its own file name.
+ * Sends a bill in a waiting or refused slip's place, under its name: the slip itself, or the newest
+ * text of its debt, which replaces it once a try of its own under way has ended.
+ */
+async function sendInPlaceOf(place: WaitingSlip, slip: OutgoingSlip): Promise<SendReport | null> {
+  await trying.get(place.name)?.report.catch(() => undefined);
+  const latest = knownOutbox().find(({ name }) => name === place.name);
+  if (!latest) return null;
+  const host = slip.uploadUrl === null ? '' : new URL(slip.uploadUrl).host;
+  const same = isSameSlip(slip, latest);
+  if (same && !latest.refused) return tryJoined(latest, urlOn(host, latest), 'its page');
+  const next: WaitingSlip = {
+    ...latest,
+    scannedText: same ? latest.scannedText : slip.scannedText,
+    refused: false,
+    replaced: latest.replaced || !same,
+  };
+  await orAfterStoreWait(updateInOutbox(next), false);
+  return tryJoined(next, urlOn(host, next), 'its page');
+}
+
+/**
+ * Sends a slip from its page: kept in the outbox before it leaves, unless the same slip or the same
+ * debt waits there (or was refused), which it is sent in the place of. `seen`, the one its page
+ * found there as it opened, may have been sent meanwhile: then nothing more is posted.
  */
 export async function sendFromPage(
   slip: OutgoingSlip,
-  waiting: WaitingSlip | null,
+  seen: WaitingSlip | null,
 ): Promise<SendReport> {
-  if (waiting) {
-    const host = slip.uploadUrl === null ? '' : new URL(slip.uploadUrl).host;
-    return tryJoined(waiting, urlOn(host, waiting), 'its page');
-  }
+  const place = placeIn(await outboxNow(), slip);
+  const inPlace = place && (await sendInPlaceOf(place, slip));
+  if (inPlace) return inPlace;
+  const gone = place ?? seen;
+  if (gone && isSameSlip(slip, gone) && (await arrived(gone)))
+    return { accepted: true, waits: false };
   const kept: WaitingSlip = {
     name: slip.fileName,
     delphiCode: slip.delphiCode,
@@ -118,27 +178,19 @@ export async function sendFromPage(
     tries: 0,
     lastTry: null,
     refused: false,
+    replaced: false,
   };
   await orAfterStoreWait(addToOutbox(kept), false);
   return tryJoined(kept, slip.uploadUrl, 'first press');
 }
 
-const sameBill = (delphiCode: string, scannedText: string) => {
-  const key = fingerprintKey(delphiCode, scannedText);
-  return (slip: WaitingSlip) =>
-    !slip.refused && fingerprintKey(slip.delphiCode, slip.scannedText) === key;
-};
-
-/**
- * The slip of the same bill that waits in the outbox, if one does: as stored, or as this context
- * last saw it where the store does not answer in time.
- */
-export async function waitingSlipOf(
-  delphiCode: string,
-  scannedText: string,
-): Promise<WaitingSlip | null> {
-  const slips = (await orAfterStoreWait(loadOutbox(), null)) ?? knownOutbox();
-  return slips.find(sameBill(delphiCode, scannedText)) ?? null;
+/** What the outbox holds of a bill, for its page: the same bill waiting, to warn of; the slip whose place it takes. */
+export async function outboxNotesOf(
+  bill: ScannedBill,
+): Promise<{ waiting: WaitingSlip | null; place: WaitingSlip | null }> {
+  const slips = await outboxNow();
+  const waiting = slips.find((slip) => !slip.refused && isSameBill(bill, slip)) ?? null;
+  return { waiting, place: placeIn(slips, bill) };
 }
 
 /** Whether this context is sending one of the waiting slips now. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { fingerprintKey } from '../models/bill_check';
+import { billKey } from '../models/bill_identity';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
 import type { UploadResult } from './webservice';
 import { sampleBill } from '../testing/bills';
@@ -38,7 +38,9 @@ const record = (...sends: [number, number, boolean][]): SentSlips =>
 describe('fingerprint', () => {
   test('is the SHA-256 of the key, in hex', async () => {
     const text = sampleBill('QR reference').text;
-    const expected = createHash('sha256').update(fingerprintKey('F-1024', text)).digest('hex');
+    const expected = createHash('sha256')
+      .update(billKey({ delphiCode: 'F-1024', scannedText: text }))
+      .digest('hex');
     expect(await fingerprintOf('F-1024', text)).toBe(expected);
   });
 });
@@ -67,17 +69,30 @@ describe('the record of sent slips', () => {
     expect(withSend(confirmed, fingerprint(1), { at: NOW, confirmed: false })).toEqual(confirmed);
   });
 
-  test('keeps 18 months', () => {
-    const eighteenMonthsAgo = new Date(2025, 5, 21, 9, 30).getTime();
+  test('keeps the 18 months before the newest send it held', () => {
+    const cut = monthsBefore(NOW - DAY, 18);
     const sent = withSend(
-      record([1, eighteenMonthsAgo, true], [2, eighteenMonthsAgo - 1, true]),
-      fingerprint(3),
+      record([1, NOW - DAY, true], [2, cut, true], [3, cut - 1, true]),
+      fingerprint(4),
       { at: NOW, confirmed: true },
     );
-    expect([...sent.keys()]).toEqual([fingerprint(3), fingerprint(1)]);
-    expect(
-      parseSentSlips(serialiseSentSlips(record([2, eighteenMonthsAgo - 1, true])), NOW).size,
-    ).toBe(0);
+    expect([...sent.keys()]).toEqual([4, 1, 2].map(fingerprint));
+    const recent = monthsBefore(NOW, 17);
+    const held = record([0, NOW, true], [1, recent, true], [3, monthsBefore(NOW, 18) - 1, true]);
+    expect([...parseSentSlips(serialiseSentSlips(held), NOW).keys()]).toEqual(
+      [0, 1].map(fingerprint),
+    );
+  });
+
+  test('after a leap of over 18 months, what came before stays until the sends after it span 18 months', () => {
+    const before = monthsBefore(NOW, 30);
+    const leapt = (since: number) =>
+      parseSentSlips(
+        serialiseSentSlips(record([0, NOW, true], [1, since, true], [2, before, true])),
+        NOW,
+      );
+    expect(leapt(monthsBefore(NOW, 6)).has(fingerprint(2))).toBe(true);
+    expect(leapt(monthsBefore(NOW, 18)).has(fingerprint(2))).toBe(false);
   });
 
   test('keeps 2,000 sends and drops the oldest first', () => {
@@ -164,9 +179,9 @@ describe('the 18-month cut', () => {
     const now = at(31, 8, 2027);
     const cut = at(28, 2, 2026);
     const raw = serialiseSentSlips(
-      record([1, cut, true], [2, cut - 1, true], [3, at(3, 3, 2026) - 1, true]),
+      record([0, now, true], [1, cut, true], [2, cut - 1, true], [3, at(3, 3, 2026) - 1, true]),
     );
-    expect([...parseSentSlips(raw, now).keys()]).toEqual([fingerprint(3), fingerprint(1)]);
+    expect([...parseSentSlips(raw, now).keys()]).toEqual([0, 3, 1].map(fingerprint));
   });
 });
 
@@ -350,6 +365,36 @@ describe("this phone's record", () => {
     expect(readOnDemand).toHaveBeenCalledTimes(1);
     await context.loadSentSlips();
     expect(readOnDemand).toHaveBeenCalledTimes(2);
+  });
+
+  describe('a clock set wrong, then put right, loses no send', () => {
+    const YEAR = 365 * DAY;
+    const earlier = record([1, NOW - 30 * DAY, true], [2, NOW - 400 * DAY, false]);
+
+    test.each([
+      ['19 months ahead', 580 * DAY],
+      ['two years ahead', 2 * YEAR],
+      ['two years behind', -2 * YEAR],
+    ])('%s', async (_, offset) => {
+      store.raw = serialiseSentSlips(earlier);
+      const context = await newContext();
+      vi.setSystemTime(NOW + offset);
+      await context.recordSend(fingerprint(3)).settle('sent');
+      await context.recordSend(fingerprint(4)).settle('perhaps sent');
+      vi.setSystemTime(NOW + DAY);
+      const seen = await (await newContext()).loadSentSlips();
+      expect([...seen.keys()].sort()).toEqual([1, 2, 3, 4].map(fingerprint));
+      expect(seen.get(fingerprint(3))?.confirmed).toBe(true);
+    });
+
+    test('a send while the clock lags is dated no earlier than the newest on record', async () => {
+      store.raw = serialiseSentSlips(earlier);
+      const context = await newContext();
+      await context.loadSentSlips();
+      vi.setSystemTime(NOW - 2 * YEAR);
+      await context.recordSend(fingerprint(3)).settle('sent');
+      expect(stored().get(fingerprint(3))).toEqual({ at: NOW - 30 * DAY, confirmed: true });
+    });
   });
 
   test('a send dated ahead of the clock shows as made now', async () => {

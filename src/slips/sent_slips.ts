@@ -1,4 +1,4 @@
-import { fingerprintKey } from '../models/bill_check';
+import { billKey, formerBillKey, type ScannedBill } from '../models/bill_identity';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
 import { CHECKED_AFTER_MS } from './store_wait';
 import { isAccepted, isRefusal, type UploadResult } from './webservice';
@@ -28,18 +28,35 @@ export const MAX_SENDS = 2000;
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
+async function sha256(text: string): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)),
+  );
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** The SHA-256, in hex, of what makes a scan the same bill; null where the browser cannot hash. */
 export async function fingerprintOf(
   delphiCode: string,
   scannedText: string,
 ): Promise<string | null> {
-  try {
-    const key = new TextEncoder().encode(fingerprintKey(delphiCode, scannedText));
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', key));
-    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  } catch {
-    return null;
-  }
+  return sha256(billKey({ delphiCode, scannedText })).catch(() => null);
+}
+
+/**
+ * The fingerprints a bill's sends may be on record under: its own, then the one of the key the
+ * record was kept under before, where that differs; none where the browser cannot hash.
+ */
+export async function fingerprintsOf(bill: ScannedBill): Promise<string[]> {
+  const keys = [...new Set([billKey(bill), formerBillKey(bill)])];
+  return Promise.all(keys.map(sha256)).catch(() => []);
+}
+
+/** The send of a bill on record under any of its fingerprints: a confirmed one first, then the newest. */
+export function lastSendOf(record: SentSlips, fingerprints: readonly string[]): Send | null {
+  const sends = fingerprints.flatMap((fingerprint) => record.get(fingerprint) ?? []);
+  const rank = (send: Send) => (send.confirmed ? 1 : 0);
+  return sends.sort((a, b) => rank(b) - rank(a) || b.at - a.at)[0] ?? null;
 }
 
 /** The same local time `months` calendar months earlier, on the month's last day where it is shorter. */
@@ -61,9 +78,34 @@ export function monthsBefore(at: number, months: number): number {
 // A send dated ahead of the clock (one set wrong meanwhile) counts as made now.
 const asOf = (send: Send, now: number) => Math.min(send.at, now);
 
-/** The newest sends of the last 18 months, at most 2,000: the oldest go first. */
-function withinLimits(sends: Iterable<[string, Send]>, now: number): Map<string, Send> {
-  const since = monthsBefore(now, KEPT_MONTHS);
+/** When the newest send on record was made; -Infinity for an empty record. */
+const newestOf = (record: SentSlips) => Math.max(...[...record.values()].map(({ at }) => at));
+
+/**
+ * What the 18 months are counted back from: now, but never past the newest send the record held
+ * before. A leap of more than 18 months between two sends, which the sends after it have not yet
+ * outgrown, is a clock set ahead (or a return after a long pause): the sends before it count from
+ * their own newest, so that none is cut that the clock, once put right, would show again.
+ */
+function cutFrom(record: SentSlips, now: number): number {
+  const times = [...record.values()].map(({ at }) => Math.min(at, now)).sort((a, b) => b - a);
+  const newest = times[0];
+  if (newest === undefined) return now;
+  const leap = times.findIndex((at, i) => i > 0 && monthsBefore(times[i - 1]!, KEPT_MONTHS) > at);
+  const outgrown = leap < 0 || monthsBefore(newest, KEPT_MONTHS) >= times[leap - 1]!;
+  return outgrown ? newest : times[leap]!;
+}
+
+/**
+ * The newest sends of the 18 months before the newest that `before` held (now at most), at most
+ * 2,000: the oldest go first.
+ */
+function withinLimits(
+  sends: Iterable<[string, Send]>,
+  before: SentSlips,
+  now: number,
+): Map<string, Send> {
+  const since = monthsBefore(cutFrom(before, now), KEPT_MONTHS);
   return new Map(
     [...sends]
       .filter(([, send]) => asOf(send, now) >= since)
@@ -111,7 +153,8 @@ function entriesOf(stored: unknown): [string, Send][] {
 /** The stored record; a damaged one counts as empty, and a damaged entry as absent. */
 export function parseSentSlips(raw: string | null, now: number): SentSlips {
   try {
-    return withinLimits(entriesOf(JSON.parse(raw ?? '[]')), now);
+    const stored = new Map(entriesOf(JSON.parse(raw ?? '[]')));
+    return withinLimits(stored, stored, now);
   } catch {
     return new Map();
   }
@@ -123,7 +166,7 @@ export function parseSentSlips(raw: string | null, now: number): SentSlips {
  */
 export function withSend(record: SentSlips, fingerprint: string, send: Send): SentSlips {
   const kept = !send.confirmed && record.get(fingerprint)?.confirmed;
-  return withinLimits(kept ? record : new Map(record).set(fingerprint, send), send.at);
+  return withinLimits(kept ? record : new Map(record).set(fingerprint, send), record, send.at);
 }
 
 export function serialiseSentSlips(record: SentSlips): string {
@@ -151,6 +194,8 @@ interface Change {
    * after may precede another context's write over it.
    */
   writtenAt: number;
+  /** Written once: its time is fixed from then on. */
+  written: boolean;
 }
 
 // Every context (tab, web view) has its own: the store is the one truth, read afresh each time.
@@ -161,6 +206,8 @@ let changes = 0;
 // A look-up joins one under way, unless a send was made here since it began.
 let lookingUp: { read: Promise<SentSlips>; changes: number } | undefined;
 let writing: Promise<void> = Promise.resolve();
+// A send is told from the one it replaced by its time: two of this context never share one.
+let lastAt = 0;
 
 const sameSend = (a: Send | undefined, b: Send | undefined) =>
   a?.at === b?.at && a?.confirmed === b?.confirmed;
@@ -176,7 +223,7 @@ function applied(record: SentSlips, change: Change, now: number): SentSlips {
   const restored = new Map(record);
   if (earlier) restored.set(fingerprint, earlier);
   else restored.delete(fingerprint);
-  return withinLimits(restored, now);
+  return withinLimits(restored, record, now);
 }
 
 /** The record as this context knows it: the stored one with the sends it does not hold yet. */
@@ -212,6 +259,12 @@ function save(): Promise<void> {
     if (record === null) return;
     const now = Date.now();
     const written = pending;
+    // A clock that lags behind the record's newest send must not date a send where the cut finds it.
+    for (const change of written) {
+      if (!change.written && record.size > 0 && change.at < newestOf(record)) {
+        change.at = lastAt = Math.max(newestOf(record), lastAt + 1);
+      }
+    }
     const next = written.reduce((known, change) => {
       const stored = known.get(change.fingerprint);
       if (stored?.at !== change.at) change.earlier = stored ?? null;
@@ -219,7 +272,9 @@ function save(): Promise<void> {
     }, record);
     await writeOnDemand(KEY, serialiseSentSlips(next));
     const writtenAt = performance.now();
-    for (const change of written) Object.assign(change, { knownFromRead: reads, writtenAt });
+    for (const change of written) {
+      Object.assign(change, { knownFromRead: reads, writtenAt, written: true });
+    }
   });
   return writing;
 }
@@ -266,9 +321,6 @@ export interface RecordedSend {
   settle(outcome: SendOutcome): Promise<void>;
 }
 
-// A send is told from the one it replaced by its time: two of this context never share one.
-let lastAt = 0;
-
 export function recordSend(fingerprint: string): RecordedSend {
   lastAt = Math.max(Date.now(), lastAt + 1);
   const change: Change = {
@@ -278,6 +330,7 @@ export function recordSend(fingerprint: string): RecordedSend {
     earlier: null,
     knownFromRead: reads,
     writtenAt: 0,
+    written: false,
   };
   pending.push(change);
   changes++;

@@ -115,9 +115,10 @@ export async function httpPost(url: string | null, scannedText: string): Promise
       unanswered: false,
     };
   } catch (error) {
-    // A browser's fetch fails alike for a refused connection and a dropped one: either may have arrived.
+    // A browser's fetch fails alike for a refused connection and a dropped one: either may have
+    // arrived. The phone's native client tells a request that never left.
     log(String(error));
-    return { status: 0, unanswered: true };
+    return { status: 0, unanswered: !(error instanceof http.NotSentError) };
   }
 }
 
@@ -126,7 +127,13 @@ export function isAccepted(status: number): boolean {
   return status === 201 || status === 204;
 }
 
+/** Answers of a server busy, or of one that waited too long for the request: try again later. */
+const TRANSIENT = new Set([408, 425, 429]);
+
 /** The web service refused the slip: sent again, it would be refused again. */
 export function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500;
+  return status >= 400 && status < 500 && !TRANSIENT.has(status);
 }
+
+/** The answer to a resend under the slip's own name that says the file is there already. */
+export const ALREADY_THERE = 409;

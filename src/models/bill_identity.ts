@@ -1,0 +1,79 @@
+import { billFields } from './bill_check';
+
+/** A scanned bill as the farm it is for holds it. */
+export interface ScannedBill {
+  delphiCode: string;
+  scannedText: string;
+}
+
+// Counted from 0: the billing information, and the debtor's address from its type to its country.
+const BILLING_AT = 31;
+const DEBTOR_LINES = [20, 21, 22, 23, 24, 25, 26];
+
+const lineEndsAside = (text: string) => text.replace(/\r\n?/g, '\n');
+const farmOf = ({ delphiCode }: ScannedBill) => delphiCode.trim();
+
+function fieldsOf({ scannedText }: ScannedBill) {
+  const bill = billFields(scannedText);
+  const lines = scannedText.split('\n');
+  const line = (at: number) => (lines[at] ?? '').replace(/\r$/, '').trim();
+  return {
+    ...bill,
+    account: bill.account.replace(/\s/g, '').toUpperCase(),
+    billing: line(BILLING_AT),
+    debtor: DEBTOR_LINES.map(line),
+  };
+}
+
+/** The same slip: the very text again, whatever its line ends. Sent in its stead, under its name. */
+export function isSameSlip(a: ScannedBill, b: ScannedBill): boolean {
+  return farmOf(a) === farmOf(b) && lineEndsAside(a.scannedText) === lineEndsAside(b.scannedText);
+}
+
+/** What names a debt: the creditor's account and its QRR or SCOR reference; none without one. */
+function debtOf(bill: ScannedBill): string | null {
+  const { account, referenceType, reference } = fieldsOf(bill);
+  if (!['QRR', 'SCOR'].includes(referenceType) || reference === '') return null;
+  return [farmOf(bill), account, reference].join('\n');
+}
+
+/** The same debt: a reminder with a fee, a corrected copy, a rescan with another amount. */
+export function isSameDebt(a: ScannedBill, b: ScannedBill): boolean {
+  const debt = debtOf(a);
+  return debt !== null && debt === debtOf(b);
+}
+
+/** Everything a bill without a reference says of the payment, to tell one such bill from another. */
+function paymentOf(bill: ScannedBill): string {
+  const { account, amount, currency, creditorName, message, billing, debtor } = fieldsOf(bill);
+  return [farmOf(bill), account, amount, currency, creditorName, message, billing, ...debtor].join(
+    '\n',
+  );
+}
+
+/** Two bills without a reference that say the same of the payment: a warning, never one slip. */
+export function isAlike(a: ScannedBill, b: ScannedBill): boolean {
+  return debtOf(a) === null && debtOf(b) === null && paymentOf(a) === paymentOf(b);
+}
+
+/**
+ * What makes two scans the same bill, to warn the user: the same debt, or bills alike. Equal keys
+ * are the same bill; the record of sends holds a hash of it.
+ */
+export const billKey = (bill: ScannedBill): string => debtOf(bill) ?? paymentOf(bill);
+
+/** The key the record was kept under before billing information and debtor were part of it. */
+export function formerBillKey(bill: ScannedBill): string {
+  const { account, amount, currency, creditorName, message } = fieldsOf(bill);
+  return (
+    debtOf(bill) ?? [farmOf(bill), account, amount, currency, creditorName, message].join('\n')
+  );
+}
+
+/** Whether `bill` is the same bill as `other`, to warn that it waits or was sent. */
+export const isSameBill = (bill: ScannedBill, other: ScannedBill): boolean =>
+  billKey(bill) === billKey(other);
+
+/** Whether `bill` may be sent in the place of `slip`, under its name: the same slip, or the same debt. */
+export const mayTakePlaceOf = (bill: ScannedBill, slip: ScannedBill): boolean =>
+  isSameSlip(bill, slip) || isSameDebt(bill, slip);
