@@ -116,7 +116,7 @@ export function serialiseOutbox(slips: readonly WaitingSlip[], gone: readonly Go
 
 /** A change made here, kept until a read shows the store holds it. Each is safe to apply again. */
 type Change = (
-  | { kind: 'add' | 'update'; slip: WaitingSlip }
+  | { kind: 'add' | 'update' | 'replace'; slip: WaitingSlip }
   | { kind: 'remove'; names: ReadonlySet<string>; at: number }
 ) & {
   /** The first read that can tell whether the store holds it, once it is written. */
@@ -133,12 +133,14 @@ const goneFrom = (outbox: Outbox, name: string) => outbox.gone.some(([each]) => 
 function applied(outbox: Outbox, change: Change): Outbox {
   if (change.kind === 'remove') {
     const { names, at } = change;
+    // Dated no earlier than the newest, and cut from it at most: a clock set back, or ahead and put
+    // right, forgets none of the slips gone just before, which a change elsewhere may still bring.
+    const newest = Math.max(...outbox.gone.map(([, when]) => when));
     const removed: Gone[] = [...names]
       .filter((name) => !goneFrom(outbox, name))
-      .map((name) => [name, at]);
-    const gone = [...outbox.gone, ...removed]
-      .filter(([, when]) => when >= at - GONE_KEPT_MS)
-      .slice(-MAX_GONE);
+      .map((name) => [name, Math.max(at, newest)]);
+    const since = Math.min(at, newest) - GONE_KEPT_MS;
+    const gone = [...outbox.gone, ...removed].filter(([, when]) => when >= since).slice(-MAX_GONE);
     return { slips: outbox.slips.filter(({ name }) => !names.has(name)), gone };
   }
   const { slip } = change;
@@ -146,17 +148,35 @@ function applied(outbox: Outbox, change: Change): Outbox {
   const present = outbox.slips.find(({ name }) => name === slip.name);
   if (!present)
     return change.kind === 'add' ? { ...outbox, slips: [...outbox.slips, slip] } : outbox;
-  // A later try, made elsewhere, stands.
-  if (change.kind === 'add' || present.tries > slip.tries) return outbox;
-  return { ...outbox, slips: outbox.slips.map((each) => (each.name === slip.name ? slip : each)) };
+  const next = (() => {
+    if (change.kind === 'replace') return { ...present, ...textOf(slip) };
+    // A later try, made elsewhere, stands.
+    if (change.kind === 'add' || present.tries > slip.tries) return present;
+    // A try of a text replaced elsewhere meanwhile counts as a try; the newer text stays.
+    return present.scannedText === slip.scannedText ? slip : { ...slip, ...textOf(present) };
+  })();
+  if (next === present) return outbox;
+  return { ...outbox, slips: outbox.slips.map((each) => (each.name === slip.name ? next : each)) };
 }
+
+/** What a newer text of the same debt brings to its slip. */
+const textOf = ({ scannedText, refused, replaced }: WaitingSlip) => ({
+  scannedText,
+  refused,
+  replaced,
+});
 
 /** Whether the stored outbox holds the change, or has made it moot. */
 function holds(outbox: Outbox, change: Change): boolean {
   if (change.kind === 'remove') return !outbox.slips.some(({ name }) => change.names.has(name));
-  const { name, tries } = change.slip;
+  const { name, tries, scannedText } = change.slip;
   const present = outbox.slips.find((each) => each.name === name);
-  return goneFrom(outbox, name) || (present !== undefined && present.tries >= tries);
+  if (goneFrom(outbox, name) || present === undefined) return goneFrom(outbox, name);
+  // A replacement is held once its text stands and its refusal is cleared, or a later try came.
+  if (change.kind === 'replace') {
+    return present.scannedText === scannedText && (!present.refused || present.tries > tries);
+  }
+  return present.tries >= tries;
 }
 
 // Every context (tab, web view) has its own: the store is the one truth, read afresh each time.
@@ -274,6 +294,9 @@ export const addToOutbox = (slip: WaitingSlip) =>
   change({ kind: 'add', slip, writtenBefore: null, writtenAt: 0 });
 export const updateInOutbox = (slip: WaitingSlip) =>
   change({ kind: 'update', slip, writtenBefore: null, writtenAt: 0 });
+/** A newer text of the slip's debt, its refusal cleared: it replaces the text whatever tries it has. */
+export const replaceInOutbox = (slip: WaitingSlip) =>
+  change({ kind: 'replace', slip, writtenBefore: null, writtenAt: 0 });
 const removing = (names: Iterable<string>) =>
   change({
     kind: 'remove',

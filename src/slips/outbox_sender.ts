@@ -8,6 +8,7 @@ import {
   loadOutbox,
   readOutbox,
   removeFromOutbox,
+  replaceInOutbox,
   updateInOutbox,
   type WaitingSlip,
 } from './outbox';
@@ -150,7 +151,7 @@ async function sendInPlaceOf(place: WaitingSlip, slip: OutgoingSlip): Promise<Se
     refused: false,
     replaced: latest.replaced || !same,
   };
-  await orAfterStoreWait(updateInOutbox(next), false);
+  await orAfterStoreWait(replaceInOutbox(next), false);
   return tryJoined(next, urlOn(host, next), 'its page');
 }
 
@@ -276,11 +277,13 @@ class OutboxSender {
         (which !== 'due' || nextTryAt(slip, now) <= now),
     );
     let host: string | undefined;
-    for (const slip of chosen) {
+    for (const { name } of chosen) {
       if (this.stopped) return;
-      // Deleted, or sent elsewhere, while the round went on.
-      if (!knownOutbox().some(({ name }) => name === slip.name)) continue;
       host ??= await discoverUploadHost();
+      if (this.stopped) return;
+      // As it is now: deleted or sent elsewhere, or its text replaced, while the round went on.
+      const slip = knownOutbox().find((each) => each.name === name);
+      if (!slip) continue;
       await tryJoined(slip, urlOn(host, slip), 'outbox').catch((error: unknown) =>
         log(String(error)),
       );
