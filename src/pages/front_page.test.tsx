@@ -152,7 +152,14 @@ describe('front page', () => {
       // A name of its own in each case: the outbox is the module's for the whole file.
       const name = `Case${String(answer).padEnd(8, '0').slice(0, 8)}`;
       const waiting = { name, delphiCode: 'OLD', url: null, scannedText: 'SPC' };
-      const slip = { ...waiting, scannedAt: 1, tries: 1, lastTry: null, refused: false, replaced: false };
+      const slip = {
+        ...waiting,
+        scannedAt: 1,
+        tries: 1,
+        lastTry: null,
+        refused: false,
+        replaced: false,
+      };
       let outbox = JSON.stringify({ v: 1, slips: [slip] });
       vi.mocked(readOnDemand).mockImplementation(async () => outbox);
       vi.mocked(writeOnDemand).mockImplementation(async (_key, value) => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { config } from '../config';
 import { getUri, uploadHostOf } from '../slips/webservice';
-import { get, postText } from './http';
+import { NotSentError, get, postText } from './http';
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: vi.fn(() => false) },
@@ -143,6 +143,38 @@ describe('HTTP on the phone', () => {
       expect(Math.min(connectTimeout, readTimeout)).toBeGreaterThanOrEqual(timeoutMs / 3 - 1);
     },
   );
+});
+
+describe('an upload that fails on the phone', () => {
+  // CapacitorHttp.java:69 rejects with the exception's message and its class as the code; :80 with a
+  // message alone once the plugin has shut down.
+  const rejected = (message: string, code?: string) =>
+    Object.assign(new Error(message), code === undefined ? {} : { code });
+  test.each([
+    ['no such host', rejected('Unable to resolve host "up"', 'UnknownHostException'), true],
+    [
+      'a refused connection',
+      rejected('Failed to connect to up/10.0.0.1:443', 'ConnectException'),
+      true,
+    ],
+    ['no route', rejected('No route to host', 'NoRouteToHostException'), true],
+    ['a failed TLS handshake', rejected('Handshake failed', 'SSLHandshakeException'), true],
+    [
+      'the plugin shut down',
+      rejected('Failed to execute request - Http Plugin was shutdown'),
+      true,
+    ],
+    ['a time-out, perhaps while reading', rejected('timeout', 'SocketTimeoutException'), false],
+    ['a connection reset', rejected('Connection reset', 'SocketException'), false],
+  ])('%s: never left: %s', async (_, error, neverLeft) => {
+    onPhone();
+    vi.mocked(CapacitorHttp.post).mockRejectedValue(error);
+    const failure = await postText('https://up/x', 'body', 30_000).catch(
+      (caught: unknown) => caught,
+    );
+    expect(failure instanceof NotSentError).toBe(neverLeft);
+    expect(String(failure)).toContain(error.message);
+  });
 });
 
 describe('HTTP in a browser', () => {

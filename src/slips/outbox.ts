@@ -117,7 +117,13 @@ export function serialiseOutbox(slips: readonly WaitingSlip[], gone: readonly Go
 /** A change made here, kept until a read shows the store holds it. Each is safe to apply again. */
 type Change = (
   | { kind: 'add' | 'update' | 'replace'; slip: WaitingSlip }
-  | { kind: 'remove'; names: ReadonlySet<string>; at: number }
+  | {
+      kind: 'remove';
+      names: ReadonlySet<string>;
+      at: number;
+      /** The text sent: a slip whose text was replaced elsewhere meanwhile stays, to send that one. */
+      sent?: string;
+    }
 ) & {
   /** The first read that can tell whether the store holds it, once it is written. */
   writtenBefore: number | null;
@@ -132,7 +138,8 @@ const goneFrom = (outbox: Outbox, name: string) => outbox.gone.some(([each]) => 
 
 function applied(outbox: Outbox, change: Change): Outbox {
   if (change.kind === 'remove') {
-    const { names, at } = change;
+    const { at } = change;
+    const names = going(outbox, change);
     // Dated no earlier than the newest, and cut from it at most: a clock set back, or ahead and put
     // right, forgets none of the slips gone just before, which a change elsewhere may still bring.
     const newest = Math.max(...outbox.gone.map(([, when]) => when));
@@ -166,9 +173,21 @@ const textOf = ({ scannedText, refused, replaced }: WaitingSlip) => ({
   replaced,
 });
 
+/** The slips a removal takes: those it names, but one whose text is no longer the one sent. */
+function going(outbox: Outbox, { names, sent }: Change & { kind: 'remove' }): Set<string> {
+  const replaced = (name: string) =>
+    outbox.slips.some(
+      (slip) => slip.name === name && sent !== undefined && slip.scannedText !== sent,
+    );
+  return new Set([...names].filter((name) => !replaced(name)));
+}
+
 /** Whether the stored outbox holds the change, or has made it moot. */
 function holds(outbox: Outbox, change: Change): boolean {
-  if (change.kind === 'remove') return !outbox.slips.some(({ name }) => change.names.has(name));
+  if (change.kind === 'remove') {
+    const names = going(outbox, change);
+    return !outbox.slips.some(({ name }) => names.has(name));
+  }
   const { name, tries, scannedText } = change.slip;
   const present = outbox.slips.find((each) => each.name === name);
   if (goneFrom(outbox, name) || present === undefined) return goneFrom(outbox, name);
@@ -297,15 +316,18 @@ export const updateInOutbox = (slip: WaitingSlip) =>
 /** A newer text of the slip's debt, its refusal cleared: it replaces the text whatever tries it has. */
 export const replaceInOutbox = (slip: WaitingSlip) =>
   change({ kind: 'replace', slip, writtenBefore: null, writtenAt: 0 });
-const removing = (names: Iterable<string>) =>
+const removing = (names: Iterable<string>, sent?: string) =>
   change({
     kind: 'remove',
     names: new Set(names),
+    sent,
     at: Date.now(),
     writtenBefore: null,
     writtenAt: 0,
   });
 export const removeFromOutbox = (name: string) => removing([name]);
+/** A slip whose text went through: it stays where another text of its debt replaced it meanwhile. */
+export const removeSentFromOutbox = (name: string, sent: string) => removing([name], sent);
 /** The slips of a mandate, as this context knows them: those of the pairing's question. */
 export const dropMandateSlips = (delphiCode: string) =>
   removing(known.filter((slip) => slip.delphiCode === delphiCode).map(({ name }) => name));

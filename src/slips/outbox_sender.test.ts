@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import * as http from '../platform/http';
-import { sampleBill } from '../testing/bills';
+import { likeBills, sampleBill } from '../testing/bills';
 import { routeAlwaysNames } from '../testing/route_answers';
-import { knownOutbox, loadOutbox, parseOutbox, serialiseOutbox, type WaitingSlip } from './outbox';
+import {
+  knownOutbox,
+  loadOutbox,
+  parseOutbox,
+  removeFromOutbox,
+  serialiseOutbox,
+  type WaitingSlip,
+} from './outbox';
 import {
   CONNECTION_SETTLES_MS,
   keepSending,
@@ -58,6 +65,9 @@ beforeEach(() => {
 });
 afterEach(async () => {
   stop();
+  // No slip of one test waits in the next, where a bill of the same debt would take its place.
+  failing.reads = 0;
+  await Promise.all(knownOutbox().map(({ name }) => removeFromOutbox(name)));
   // What each test wrote is seen held, and let go, before the next test's store.
   await vi.advanceTimersByTimeAsync(2 * CHECKED_AFTER_MS);
   vi.useRealTimers();
@@ -223,5 +233,139 @@ describe('the outbox sends by itself', () => {
     await sendWaitingNow();
     expect(http.postText).not.toHaveBeenCalled();
     expect(await loadOutbox()).toHaveLength(1);
+  });
+});
+
+describe('a bill sent while another of its debt waits, or was refused', () => {
+  const named = (fileName: string, scannedText: string) => ({
+    ...slip(`https://up.example.ch/farms/F-1024/files/${fileName}`),
+    fileName,
+    scannedText,
+  });
+  const notesOf = (scannedText: string) => outboxNotesOf({ delphiCode: 'F-1024', scannedText });
+  const posted = () =>
+    vi
+      .mocked(http.postText)
+      .mock.calls.map(([url, body]) => [
+        url.split('/').pop(),
+        new TextDecoder().decode(
+          Uint8Array.from(atob(JSON.parse(body).wav), (c) => c.charCodeAt(0)),
+        ),
+      ]);
+
+  async function waitsAfter503(scannedText = BILL) {
+    vi.mocked(http.postText).mockResolvedValueOnce(503);
+    await sendFromPage(named(NAME, scannedText), null);
+  }
+
+  test('a reminder with a fee is sent under the waiting original’s name, and replaces it', async () => {
+    await waitsAfter503(likeBills.original);
+    const { waiting, place } = await notesOf(likeBills.reminder);
+    expect([waiting?.name, place?.name]).toEqual([NAME, NAME]);
+    vi.mocked(http.postText).mockResolvedValueOnce(503);
+    await expect(sendFromPage(named('Rem1nder0001', likeBills.reminder), place)).resolves.toEqual({
+      accepted: false,
+      waits: true,
+    });
+    // The web service may hold the reminder now, after a 503: a 409 then means it is there.
+    expect(storedOutbox()).toEqual([
+      expect.objectContaining({ name: NAME, scannedText: likeBills.reminder, replaced: false }),
+    ]);
+    vi.mocked(http.postText).mockResolvedValueOnce(201);
+    stop = keepSending('F-1024');
+    await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+    expect(posted()).toEqual([
+      [NAME, likeBills.original],
+      [NAME, likeBills.reminder],
+      [NAME, likeBills.reminder],
+    ]);
+    expect(storedOutbox()).toEqual([]);
+  });
+
+  test('two monthly bills alike but for their invoice number are each their own slip', async () => {
+    await waitsAfter503(likeBills.january);
+    const { waiting, place } = await notesOf(likeBills.february);
+    expect([waiting, place]).toEqual([null, null]);
+    vi.mocked(http.postText).mockResolvedValueOnce(201);
+    await sendFromPage(named('February0001', likeBills.february), place);
+    expect(posted()).toEqual([
+      [NAME, likeBills.january],
+      ['February0001', likeBills.february],
+    ]);
+    expect(storedOutbox()).toEqual([expect.objectContaining({ name: NAME })]);
+  });
+
+  test.each([
+    ['a 429, which is no refusal', 429, false],
+    ['a refusal', 400, true],
+  ])('a rescan after %s goes under the slip’s own name', async (_, status, refused) => {
+    await waitsAfter503();
+    vi.mocked(http.postText).mockResolvedValueOnce(status);
+    stop = keepSending('F-1024');
+    await vi.waitFor(() => expect(storedOutbox()[0]?.tries).toBe(2));
+    expect(storedOutbox()[0]?.refused).toBe(refused);
+    const { place } = await notesOf(BILL);
+    vi.mocked(http.postText).mockResolvedValueOnce(201);
+    await expect(sendFromPage(named('Rescan000001', BILL), place)).resolves.toEqual({
+      accepted: true,
+      waits: false,
+    });
+    await sendWaitingNow();
+    expect(posted().map(([name]) => name)).toEqual([NAME, NAME, NAME]);
+    expect(storedOutbox()).toEqual([]);
+  });
+
+  test('a send whose slip the outbox delivered while its page was open posts nothing, and is told as sent', async () => {
+    await waitsAfter503();
+    const { place } = await notesOf(BILL);
+    vi.mocked(http.postText).mockResolvedValueOnce(201);
+    stop = keepSending('F-1024');
+    await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+    await expect(sendFromPage(named('Rescan000001', BILL), place)).resolves.toEqual({
+      accepted: true,
+      waits: false,
+    });
+    expect(http.postText).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what an answer tells of a waiting slip', () => {
+  test.each([
+    ['408', 408],
+    ['425', 425],
+    ['429', 429],
+  ])('%s: it waits, and is tried again by itself', async (_, status) => {
+    vi.mocked(http.postText).mockResolvedValueOnce(status);
+    await expect(sendFromPage(slip(), null)).resolves.toEqual({ accepted: false, waits: true });
+    expect(storedOutbox()).toEqual([expect.objectContaining({ refused: false, tries: 1 })]);
+  });
+
+  test.each([
+    ['to a resend under its own name: it is there, sent', 1, true],
+    ['to a first try: a refusal', 0, false],
+  ])('409 %s', async (_, earlierTries, sent) => {
+    if (earlierTries > 0) vi.mocked(http.postText).mockResolvedValueOnce(503);
+    else vi.mocked(http.postText).mockResolvedValueOnce(409);
+    const first = await sendFromPage(slip(), null);
+    if (earlierTries > 0) {
+      vi.mocked(http.postText).mockResolvedValueOnce(409);
+      stop = keepSending('F-1024');
+      await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+      expect(await confirmed()).toBe(true);
+    } else {
+      expect(first).toEqual({ accepted: false, waits: false });
+    }
+    expect(await confirmed()).toBe(sent || undefined);
+  });
+
+  test('a request that never left, on the phone: not sent, and it waits', async () => {
+    vi.mocked(http.postText).mockRejectedValueOnce(new http.NotSentError('UnknownHostException'));
+    await expect(sendFromPage(slip(), null)).resolves.toEqual({ accepted: false, waits: true });
+    expect(storedOutbox()).toEqual([
+      expect.objectContaining({
+        lastTry: expect.objectContaining({ status: 0, unanswered: false }),
+      }),
+    ]);
+    expect(await confirmed()).toBeUndefined();
   });
 });

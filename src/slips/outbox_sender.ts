@@ -7,7 +7,7 @@ import {
   knownOutbox,
   loadOutbox,
   readOutbox,
-  removeFromOutbox,
+  removeSentFromOutbox,
   replaceInOutbox,
   updateInOutbox,
   type WaitingSlip,
@@ -68,7 +68,7 @@ async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Pro
   const refused = !accepted && isRefusal(result.status);
   // A refusal of a new slip is told, not kept: trying again would be refused again.
   if (accepted || (asker === 'first press' && refused)) {
-    await orAfterStoreWait(removeFromOutbox(slip.name), false);
+    await orAfterStoreWait(removeSentFromOutbox(slip.name, slip.scannedText), false);
     if (accepted && asker === 'outbox') sentListeners.forEach((listener) => listener(slip));
     return { accepted, waits: false };
   }

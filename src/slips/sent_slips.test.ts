@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { billKey } from '../models/bill_identity';
+import { billKey, formerBillKey } from '../models/bill_identity';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
 import type { UploadResult } from './webservice';
-import { sampleBill } from '../testing/bills';
+import { likeBills, sampleBill } from '../testing/bills';
 import {
   MAX_SENDS,
   fingerprintOf,
+  fingerprintsOf,
+  lastSendOf,
   monthsBefore,
   parseSentSlips,
   sendOutcome,
@@ -42,6 +44,33 @@ describe('fingerprint', () => {
       .update(billKey({ delphiCode: 'F-1024', scannedText: text }))
       .digest('hex');
     expect(await fingerprintOf('F-1024', text)).toBe(expected);
+  });
+});
+
+describe('a look-up of a bill', () => {
+  const sha = (key: string) => createHash('sha256').update(key).digest('hex');
+  const january = { delphiCode: 'F-1024', scannedText: likeBills.january };
+
+  test('finds a send kept under the key before billing information and debtor were in it', async () => {
+    const former = sha(formerBillKey(january));
+    expect(await fingerprintsOf(january)).toEqual([sha(billKey(january)), former]);
+    const kept = new Map([[former, { at: NOW, confirmed: true }]]);
+    expect(lastSendOf(kept, await fingerprintsOf(january))).toEqual({ at: NOW, confirmed: true });
+  });
+
+  test('a bill with a reference has one key, then as now', async () => {
+    const original = { delphiCode: 'F-1024', scannedText: likeBills.original };
+    expect(await fingerprintsOf(original)).toEqual([sha(billKey(original))]);
+  });
+
+  test('takes a confirmed send before one perhaps sent, then the newer', () => {
+    const record = new Map([
+      ['a', { at: NOW, confirmed: false }],
+      ['b', { at: NOW - DAY, confirmed: true }],
+      ['c', { at: NOW - 2 * DAY, confirmed: true }],
+    ]);
+    expect(lastSendOf(record, ['a', 'c', 'b'])).toEqual({ at: NOW - DAY, confirmed: true });
+    expect(lastSendOf(record, ['x'])).toBeNull();
   });
 });
 
