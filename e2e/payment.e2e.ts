@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 /** Starts the app and pairs it by camera; the camera then shows `bill`. */
-async function pairedApp(mandate: string, bill: string | BlurredCode) {
+async function pairedApp(mandate: string, bill: string | BlurredCode | null) {
   app = await launchApp({ profile: await tempFolder('payment'), cameraShows: mandate });
   const { page } = app;
   await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
@@ -221,6 +221,41 @@ describe('sending a payment slip', () => {
     await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
     expect(await othersSeen).toBe(0);
     expect(await page.getByRole('status').count()).toBe(0);
+  });
+
+  test('the bar of a cancelled scan is gone when the next sender page opens', async () => {
+    const launched = await pairedApp(MANDATE, null);
+    const { page } = launched;
+    const scan = page.getByRole('button', { name: 'Scanner le QR-Code' });
+    await scan.click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .getByText("Ce QR-Code ne correspond pas à celui d'un bulletin de paiement")
+      .waitFor();
+    await launched.showOnCamera(sampleBill('QR reference').text);
+    // Every frame from the press until ten after the sender page shows: a bar over it, seen at all.
+    const seen = page.evaluate(
+      () =>
+        new Promise<{ barAtPress: boolean; framesWithBar: number }>((resolve) => {
+          const bar = () => document.querySelector('[role="status"]') !== null;
+          const barAtPress = bar();
+          let framesWithBar = 0;
+          let framesLeft = 10;
+          const look = () => {
+            const send = [...document.querySelectorAll('button')].some((button) =>
+              button.textContent?.includes('Envoyer à la compta'),
+            );
+            if (send && bar()) framesWithBar++;
+            if (send) framesLeft--;
+            if (framesLeft > 0) requestAnimationFrame(look);
+            else resolve({ barAtPress, framesWithBar });
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+    await scan.click();
+    await page.getByRole('button', { name: 'Envoyer à la compta' }).waitFor();
+    expect(await seen).toEqual({ barAtPress: true, framesWithBar: 0 });
   });
 
   test('the slip mismatch bar and the confirmation bar hold large text in every phone', async () => {

@@ -9,6 +9,7 @@ import { openPreferences } from '../platform/preferences';
 import { senderPageFor } from '../pages/sender_page';
 import { sampleBill } from '../testing/bills';
 import { fakeStore } from '../testing/fake_store';
+import { useMessageBar } from './message_bar';
 import type { BarViewProps } from './message_bar_common';
 import { AppFrame } from './my_app';
 
@@ -17,6 +18,7 @@ vi.mock('../platform/log');
 vi.mock('../platform/http');
 
 const BILL = sampleBill('QR reference').text;
+const BAR = { text: 'Envoyé', icon: 'check', background: 'green', durationMs: 3000 } as const;
 
 function ScannerStandIn() {
   const open = async () =>
@@ -103,9 +105,49 @@ describe('message bars', () => {
     }, 15_000);
   });
 
-  describe('drawn by a view that loads lazily', () => {
-    const BAR = { text: 'Envoyé', icon: 'check', background: 'green', durationMs: 3000 } as const;
+  describe('belong to the page in front: one opened over it closes them at once', () => {
+    test('the bar showing and the one waiting, whose page then goes on', async () => {
+      const closed: string[] = [];
+      function Shows() {
+        const show = useMessageBar();
+        const ask = (text: string) =>
+          void show({ ...BAR, text, actionLabel: '' }).then(() => closed.push(text));
+        return <button onClick={() => (ask('first'), ask('second'))}>ask</button>;
+      }
+      render(
+        <AppFrame>
+          <NavigationHost home={<Shows />} />
+        </AppFrame>,
+      );
+      await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+      expect(await screen.findByRole('status')).toHaveTextContent('first');
+      act(() => void push(<p>next page</p>));
+      expect(screen.queryByRole('status')).toBeNull();
+      await waitFor(() => expect(closed).toEqual(['first', 'second']));
+      await act(() => vi.advanceTimersByTimeAsync(BAR.durationMs + 100));
+      expect(screen.queryByRole('status')).toBeNull();
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve));
+      act(() => history.back());
+      await act(() => popped);
+    });
 
+    test('the outcome of an upload whose page the user left shows on the page in front, and goes with it', async () => {
+      const user = await openScannerPage(500);
+      let answer!: (status: number) => void;
+      vi.mocked(http.postText).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await user.click(await screen.findByRole('button', { name: 'Envoyer à la compta' }));
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve));
+      act(() => history.back());
+      await act(() => popped);
+      await act(async () => answer(500));
+      expect(await screen.findByRole('status')).toHaveTextContent('Serveur indisponible');
+      await user.click(screen.getByRole('button', { name: 'scanner page' }));
+      await screen.findByRole('button', { name: 'Envoyer à la compta' });
+      expect(screen.queryByRole('status')).toBeNull();
+    }, 15_000);
+  });
+
+  describe('drawn by a view that loads lazily', () => {
     /** A host with a page that asks for one bar, and what the test sees of it. */
     async function showOneBar(actionLabel = '') {
       const { MessageBarHost, useMessageBar } = await import('./message_bar');

@@ -1,6 +1,5 @@
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useReducer,
@@ -10,7 +9,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { useIsTopPage } from '../platform/navigation';
+import { onPageInFront, pageInFront, useIsTopPage } from '../platform/navigation';
 import { barBottom, type BarViewProps, type MessageBar } from './message_bar_common';
 
 export type { MessageBar } from './message_bar_common';
@@ -18,10 +17,8 @@ export type { MessageBar } from './message_bar_common';
 interface Queued {
   id: number;
   bar: MessageBar;
-  /** The screen that showed it, while that screen is open. */
-  owner: object | null;
-  /** Its screen has closed while it showed: it closes too, whatever its time left. */
-  dismissed?: boolean;
+  /** The page it shows on: the one in front when it was asked for. */
+  page: object;
   closed(): void;
 }
 
@@ -43,11 +40,15 @@ class BarQueue {
     this.listeners.forEach((listener) => listener());
   }
 
-  add(bar: MessageBar, owner: object | null): Promise<void> {
-    return new Promise((closed) =>
-      this.set([...this.items, { id: this.nextId++, bar, owner, closed }]),
+  /**
+   * A bar belongs to the page in front as it is asked for, whichever page asks: one asked for by a
+   * page that has closed meanwhile (an upload's outcome, say) still shows, on the page the user is
+   * on, and goes with that page.
+   */
+  readonly show = (bar: MessageBar): Promise<void> =>
+    new Promise((closed) =>
+      this.set([...this.items, { id: this.nextId++, bar, page: pageInFront(), closed }]),
     );
-  }
 
   remove(item: Queued): void {
     this.set(this.items.filter((each) => each.id !== item.id));
@@ -81,15 +82,15 @@ class BarQueue {
   }
 
   /**
-   * The bars of a screen that closed go with it: those waiting their turn are dropped, and the one
-   * showing closes. A repeat of a page's bar, come up as the first closed its page, would otherwise
-   * stay over the next page, and read as its own.
+   * The bars of pages no longer in front, closed above it or hidden below another, go at once: the
+   * one showing and those waiting their turn. Left up, a bar would stay over the next page, over its
+   * controls, and read as its own. Whoever waits for them goes on.
    */
-  closeBarsOf(owner: object): void {
-    const [current, ...waiting] = this.items;
-    waiting.filter((each) => each.owner === owner).forEach((each) => this.remove(each));
-    if (current?.owner !== owner) return;
-    this.set(this.items.map((each) => (each === current ? { ...each, dismissed: true } : each)));
+  keepOnly(page: object): void {
+    const gone = this.items.filter((each) => each.page !== page);
+    if (gone.length === 0) return;
+    this.set(this.items.filter((each) => each.page === page));
+    gone.forEach((each) => each.closed());
   }
 }
 
@@ -111,32 +112,19 @@ export function useBarsAbove(): (element: HTMLElement | null) => void {
 }
 
 /**
- * Shows a bar for the calling screen; resolves when the bar has closed (or was dropped). The
- * screen's bars close with it; a bar asked for after the screen has closed still shows, on the
- * screen in front.
+ * Shows a bar on the page in front; resolves when the bar has closed, or was dropped as another
+ * page came in front.
  */
 export function useMessageBar(): (bar: MessageBar) => Promise<void> {
   const bars = useContext(BarContext);
   if (!bars) throw new Error('useMessageBar needs a MessageBarHost around the screen');
-  const owner = useRef<object>({});
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    const screen = owner.current;
-    return () => {
-      open.current = false;
-      bars.closeBarsOf(screen);
-    };
-  }, [bars]);
-  return useCallback(
-    (bar: MessageBar) => bars.add(bar, open.current ? owner.current : null),
-    [bars],
-  );
+  return bars.show;
 }
 
 /** Holds the screens and shows their bars at the bottom: text centred, icon at the trailing end. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [bars] = useState(() => new BarQueue());
+  useEffect(() => onPageInFront((page) => bars.keepOnly(page)), [bars]);
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
     idle(() => void loadBarView());
@@ -263,7 +251,7 @@ function CurrentBar({ bars }: { bars: BarQueue }) {
     <LoadedBarView
       key={current.id}
       bar={current.bar}
-      open={closingId !== current.id && !current.dismissed}
+      open={closingId !== current.id}
       lift={bars.lift()}
       onClose={close}
       onExited={exited}

@@ -37,6 +37,7 @@ const DEPTH = 'talvinorDepth';
 let stack: readonly Entry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
+const frontListeners = new Set<(page: Page) => void>();
 
 function depthOf(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[DEPTH];
@@ -50,6 +51,9 @@ function depthOf(state: unknown): number {
 function changeStack(next: readonly Entry[], animated: boolean): void {
   if (next.length > 0 !== stack.length > 0) takeSystemBack(next.length > 0);
   stack = next;
+  // Told at once, not with the redraw, which a view transition holds back a frame.
+  const front = pageInFront();
+  frontListeners.forEach((listener) => listener(front));
   const redraw = () => listeners.forEach((listener) => listener());
   if (animated && typeof document.startViewTransition === 'function') {
     document.startViewTransition(() => flushSync(redraw));
@@ -121,6 +125,17 @@ function systemBack(): void {
 const homePage: Page = { close: () => undefined };
 const PageContext = createContext<Page>(homePage);
 const TopContext = createContext(true);
+
+/** The page shown: the top one, or the front page when none is open over it. */
+export function pageInFront(): Page {
+  return stack.at(-1)?.page ?? homePage;
+}
+
+/** Tells `listener` of each page that comes in front, as one opens over it or closes above it. */
+export function onPageInFront(listener: (page: Page) => void): () => void {
+  frontListeners.add(listener);
+  return () => void frontListeners.delete(listener);
+}
 
 export function usePage(): Page {
   return useContext(PageContext);
