@@ -132,21 +132,27 @@ export interface GivenFile {
   buffer: Buffer;
 }
 
-/** Drops the file onto the scanner page, as from a file manager; yields when it was dropped. */
-export async function dropOnScannerPage(page: Page, file: GivenFile): Promise<number> {
+/** Drops the files onto the scanner page at once, as from a file manager; yields when they were dropped. */
+export async function dropOnScannerPage(page: Page, ...files: GivenFile[]): Promise<number> {
   const givenAt = performance.now();
   await page.getByText("Prêt à scanner le QR-Code d'un bulletin").evaluate(
-    (target, { name, mimeType, base64 }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    (target, given) => {
       const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], name, { type: mimeType }));
+      for (const { name, mimeType, base64 } of given) {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], name, { type: mimeType }));
+      }
       for (const type of ['dragenter', 'dragover', 'drop']) {
         target.dispatchEvent(
           new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
         );
       }
     },
-    { name: file.name, mimeType: file.mimeType, base64: file.buffer.toString('base64') },
+    files.map(({ name, mimeType, buffer }) => ({
+      name,
+      mimeType,
+      base64: buffer.toString('base64'),
+    })),
   );
   return givenAt;
 }

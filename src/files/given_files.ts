@@ -5,7 +5,7 @@ import { receiveShares } from './received_shares';
 interface GivenFiles {
   /** False until the page can show what becomes of a file (its texts have loaded). */
   ready: boolean;
-  /** A file dropped onto the page, or pasted while the page is the one shown. */
+  /** Each file dropped onto the page, or pasted while the page is the one shown, in order. */
   onGiven(file: File): void;
   /**
    * Each file another app shares into this one, from the time the page is ready: the next once the
@@ -14,9 +14,9 @@ interface GivenFiles {
   onShared(file: File): Promise<void>;
 }
 
-/** The first file of a drop or a paste. */
-function fileOf(transfer: DataTransfer | null): File | undefined {
-  return transfer?.files[0];
+/** Every file of a drop or a paste, in order. */
+function filesOf(transfer: DataTransfer | null): File[] {
+  return Array.from(transfer?.files ?? []);
 }
 
 /** Files that reach a page other than through the camera screen; yields the page's drop handlers. */
@@ -33,8 +33,7 @@ export function useGivenFiles({ ready, onGiven, onShared }: GivenFiles) {
   useEffect(() => {
     if (!isTop) return;
     const onPaste = (event: ClipboardEvent) => {
-      const file = fileOf(event.clipboardData);
-      if (file) onGiven(file);
+      filesOf(event.clipboardData).forEach((file) => onGiven(file));
     };
     document.addEventListener('paste', onPaste);
     return () => document.removeEventListener('paste', onPaste);
@@ -44,8 +43,7 @@ export function useGivenFiles({ ready, onGiven, onShared }: GivenFiles) {
     onDragOver: (event: DragEvent) => event.preventDefault(),
     onDrop: (event: DragEvent) => {
       event.preventDefault();
-      const file = fileOf(event.dataTransfer);
-      if (file) onGiven(file);
+      filesOf(event.dataTransfer).forEach((file) => onGiven(file));
     },
   };
 }

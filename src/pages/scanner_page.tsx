@@ -51,6 +51,7 @@ const pairs = {
     tooManyPages: 'Ce fichier a trop de pages (50 au plus)',
     password: 'Ce fichier est protégé par un mot de passe',
     unreadPages: 'Page(s) illisible(s) : ',
+    fileWaiting: 'Fichier en attente : ',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes',
@@ -60,6 +61,7 @@ const pairs = {
     tooManyPages: 'Diese Datei hat zu viele Seiten (höchstens 50)',
     password: 'Diese Datei ist durch ein Passwort geschützt',
     unreadPages: 'Nicht lesbare Seite(n): ',
+    fileWaiting: 'Datei wartet: ',
   },
 };
 
@@ -87,6 +89,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   const show = useMessageBar();
   const [waitingForHost, setWaitingForHost] = useState(false);
   const [readingFile, setReadingFile] = useState(false);
+  const [filesWaiting, setFilesWaiting] = useState<string[]>([]);
   const [road] = useState(
     () =>
       new SlipRoad({
@@ -95,6 +98,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
         preloadSenderPage,
         onWaitingForHost: setWaitingForHost,
         onReadingFile: setReadingFile,
+        onFilesWaiting: setFilesWaiting,
       }),
   );
   useEffect(() => {
@@ -131,6 +135,12 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     void Promise.all(told.map(showError)).then(done);
   };
 
+  /** A file given while another is read waits for it; the page shows its name meanwhile. */
+  const fileInTurn = (file: File, done?: () => void) =>
+    road.inTurn(() => onFile(file, done), file.name);
+
+  // A scan is the user's own act of the moment: a press while a file is read or waits is ignored,
+  // rather than opening the camera later unasked.
   const onScanPressed = () =>
     road.exclusively(async () => {
       let scanned: string | File;
@@ -145,7 +155,8 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
         road.lastText = scanned;
         await onScanned(scanned);
       } else {
-        await onFile(scanned);
+        // After the files given while the camera screen was open.
+        fileInTurn(scanned).catch(() => undefined);
       }
     });
 
@@ -170,12 +181,12 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
 
   const dropHandlers = useGivenFiles({
     ready: texts.button !== '', // its bars need the texts
-    onGiven: (file) => void road.exclusively(() => onFile(file)),
+    onGiven: (file) => void fileInTurn(file).catch(() => undefined),
     // Done, for the return to the sharing app, once its bills have been sent or passed over, its
     // bar has closed and nothing is under way.
     onShared: async (file) => {
       await new Promise<void>((told) => {
-        road.inTurn(() => onFile(file, told)).catch(() => told());
+        fileInTurn(file, told).catch(() => told());
       });
       await nothingUnderWay();
     },
@@ -185,6 +196,15 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     <Screen {...dropHandlers}>
       <MandateTitleBar name={name} address={address} />
       <ScrollArea>
+        {/* Present while empty too, so that a reader hears each name as it comes. */}
+        <div aria-live="polite" style={{ padding: filesWaiting.length > 0 ? '16px 16px 0' : 0 }}>
+          {filesWaiting.map((fileName, at) => (
+            <AppText key={at} size={16} align="center">
+              {texts.fileWaiting}
+              {fileName}
+            </AppText>
+          ))}
+        </div>
         <Middle>
           <AppText align="center">{texts.ready}</AppText>
         </Middle>

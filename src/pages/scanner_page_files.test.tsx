@@ -44,6 +44,8 @@ const NO_CODE = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
 const MISMATCH = "Ce QR-Code ne correspond pas à celui d'un bulletin de paiement";
 const INVOICE = new File(['%PDF-1.7'], 'facture.pdf', { type: 'application/pdf' });
 const REMINDER = new File(['%PDF-1.7'], 'rappel.pdf');
+const PHOTO = new File(['\xff\xd8'], 'photo.jpg', { type: 'image/jpeg' });
+const SCAN = new File(['\x89PNG'], 'scan.png', { type: 'image/png' });
 
 /** The file reader's answer: the codes come as one page, then the file is done. */
 const answers =
@@ -78,6 +80,20 @@ async function openFileFromCameraScreen(file = INVOICE) {
 }
 
 const scannedTexts = () => pushedPages(SenderPage).map((page) => page.scannedText);
+
+const drop = (...files: File[]) =>
+  fireEvent.drop(screen.getByText(/Prêt à scanner|Bereit zum Scannen/), {
+    dataTransfer: { files },
+  });
+const paste = (...files: File[]) => fireEvent.paste(document, { clipboardData: { files } });
+
+/** Each file's one page holds the bill the map gives it. */
+const billsIn = (bills: Map<Blob, string>) =>
+  vi
+    .mocked(codesInFile)
+    .mockImplementation((file, reading) =>
+      answers({ pages: 1, texts: [bills.get(file)!], skipped: [] })(file, reading),
+    );
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -185,7 +201,7 @@ describe('a file on the scanner page', () => {
     expect(push).not.toHaveBeenCalled();
   });
 
-  test('while a file is read, the button shows progress; presses, drops and pastes are ignored', async () => {
+  test('while a file is read, the button shows progress; presses are ignored', async () => {
     let finish!: (codes: FileCodes) => void;
     vi.mocked(codesInFile).mockImplementation(
       answers(new Promise((resolve) => (finish = resolve))),
@@ -195,8 +211,6 @@ describe('a file on the scanner page', () => {
     await openFileFromCameraScreen();
     expect(await screen.findByRole('progressbar')).toBeInTheDocument();
     await openFileFromCameraScreen();
-    fireEvent.drop(screen.getByText(/Prêt à scanner/), { dataTransfer: { files: [INVOICE] } });
-    fireEvent.paste(document, { clipboardData: { files: [INVOICE] } });
     expect(scanOrOpenFile).toHaveBeenCalledTimes(1);
     expect(codesInFile).toHaveBeenCalledTimes(1);
     await act(async () => finish({ pages: 1, texts: [FIRST], skipped: [] }));
@@ -204,13 +218,84 @@ describe('a file on the scanner page', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
+  test('two pictures dropped at once: both are read, in order, the second shown as waiting until its turn', async () => {
+    const { closeTop } = pagesClosedByTest();
+    billsIn(
+      new Map([
+        [PHOTO, FIRST],
+        [SCAN, SECOND],
+      ]),
+    );
+    await open();
+    drop(PHOTO, SCAN);
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+    expect(screen.getByText('Fichier en attente : scan.png')).toBeInTheDocument();
+    expect(codesInFile).toHaveBeenCalledTimes(1);
+    await closeTop();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+    expect(codesInFile).toHaveBeenLastCalledWith(SCAN, expect.anything());
+    expect(screen.queryByText(/en attente :/)).not.toBeInTheDocument();
+  });
+
+  test.each<[string, number, () => void, string]>([
+    ['dropped', 0, () => drop(PHOTO), 'Fichier en attente : photo.jpg'],
+    ['pasted', 1, () => paste(PHOTO), 'Datei wartet: photo.jpg'],
+    ['shared', 0, () => share(PHOTO), 'Fichier en attente : photo.jpg'],
+  ])(
+    'a picture %s 0.3 s after a 50-page PDF waits its turn, and says so (language %i)',
+    async (_, language, give, waitingText) => {
+      const { closeTop } = pagesClosedByTest();
+      let lastPage!: () => void;
+      vi.mocked(codesInFile).mockImplementation(async (file, reading) => {
+        if (file === PHOTO)
+          return answers({ pages: 1, texts: [SECOND], skipped: [] })(file, reading);
+        await new Promise<void>((resolve) => (lastPage = resolve));
+        reading?.onCodes?.([FIRST]);
+        return { pages: 50, texts: [FIRST], skipped: [] };
+      });
+      await open(language);
+      drop(INVOICE);
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      act(give);
+      expect(await screen.findByText(waitingText)).toBeInTheDocument();
+      await act(async () => lastPage());
+      await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+      expect(screen.getByText(waitingText)).toBeInTheDocument();
+      await closeTop();
+      await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+      expect(screen.queryByText(waitingText)).not.toBeInTheDocument();
+      expect(vi.mocked(codesInFile).mock.calls.map(([file]) => file)).toEqual([INVOICE, PHOTO]);
+    },
+  );
+
+  test('a file opened on the camera screen takes its turn after one shared while the screen was open', async () => {
+    const { closeTop } = pagesClosedByTest();
+    billsIn(
+      new Map([
+        [INVOICE, FIRST],
+        [PHOTO, SECOND],
+      ]),
+    );
+    let choose!: (file: File) => void;
+    vi.mocked(scanOrOpenFile)
+      .mockReset()
+      .mockReturnValueOnce(new Promise((resolve) => (choose = resolve)));
+    await open();
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: /Scanner le QR-Code/ }));
+    act(() => share(INVOICE));
+    expect(await screen.findByText('Fichier en attente : facture.pdf')).toBeInTheDocument();
+    await act(async () => choose(PHOTO));
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
+    expect(screen.getByText('Fichier en attente : photo.jpg')).toBeInTheDocument();
+    await closeTop();
+    await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
+  });
+
   test.each([
-    [
-      'dropped on the page',
-      () =>
-        fireEvent.drop(screen.getByText(/Prêt à scanner/), { dataTransfer: { files: [INVOICE] } }),
-    ],
-    ['pasted', () => fireEvent.paste(document, { clipboardData: { files: [INVOICE] } })],
+    ['dropped on the page', () => drop(INVOICE)],
+    ['pasted', () => paste(INVOICE)],
   ])('a file %s takes the same road', async (_, give) => {
     pagesClosedByTest();
     vi.mocked(codesInFile).mockImplementation(answers({ pages: 1, texts: [FIRST], skipped: [] }));
@@ -222,11 +307,6 @@ describe('a file on the scanner page', () => {
 });
 
 describe('a file that says why it gave less', () => {
-  const dropFile = () =>
-    fireEvent.drop(screen.getByText(/Prêt à scanner|Bereit zum Scannen/), {
-      dataTransfer: { files: [INVOICE] },
-    });
-
   const barTexts = async () => {
     const texts = [(await screen.findByRole('status')).textContent];
     await act(() => vi.advanceTimersByTimeAsync(3100));
@@ -263,7 +343,7 @@ describe('a file that says why it gave less', () => {
   ])('refused for %s (language %i): the red bar says so', async (_, language, error, text) => {
     vi.mocked(codesInFile).mockRejectedValue(error);
     await open(language);
-    dropFile();
+    drop(INVOICE);
     const bar = await screen.findByRole('status');
     expect(bar).toHaveTextContent(text);
     expect(bar).toHaveStyle({ backgroundColor: 'rgb(168, 52, 65)' });
@@ -282,7 +362,7 @@ describe('a file that says why it gave less', () => {
         answers({ pages: 5, texts: [FIRST, SECOND], skipped: [3, 5] }),
       );
       await open(language);
-      dropFile();
+      drop(INVOICE);
       await waitFor(() => expect(scannedTexts()).toEqual([FIRST]));
       await closeTop();
       await waitFor(() => expect(scannedTexts()).toEqual([FIRST, SECOND]));
@@ -298,7 +378,7 @@ describe('a file that says why it gave less', () => {
   test('read in part without a bill: why, then the unread pages', async () => {
     vi.mocked(codesInFile).mockImplementation(answers({ pages: 3, texts: [], skipped: [2] }));
     await open();
-    dropFile();
+    drop(INVOICE);
     expect(await barTexts()).toEqual([NO_CODE, 'Page(s) illisible(s) : 1']);
   });
 });
@@ -409,7 +489,7 @@ describe("a file's bar", () => {
     vi.mocked(codesInFile).mockImplementation(
       answers(new Promise((resolve) => (finish = resolve))),
     );
-    fireEvent.drop(screen.getByText(/Prêt à scanner/), { dataTransfer: { files: [INVOICE] } });
+    drop(INVOICE);
     return (codes: FileCodes) => act(async () => finish(codes));
   }
 
@@ -427,6 +507,24 @@ describe("a file's bar", () => {
     await waitFor(() => expect(log).toHaveBeenCalledWith('file: facture.pdf, pages: 1, codes: 0'));
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  test('files waiting when the page is left go with it: none is read, none opens', async () => {
+    await openOverFrontPage();
+    const finish = dropFileBeingRead();
+    drop(PHOTO);
+    act(() => share(SCAN));
+    await screen.findByText('Fichier en attente : scan.png');
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve));
+    act(() => history.back());
+    await act(() => popped);
+    await finish({ pages: 1, texts: [FIRST], skipped: [] });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(vi.mocked(codesInFile).mock.calls.map(([file]) => file)).toEqual([INVOICE]);
+    // The scanner page's own opening, and nothing after.
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('front page')).toBeVisible();
+    expect(finishSharing).not.toHaveBeenCalled();
   });
 
   test('holds nothing: the scan button answers while it shows', async () => {

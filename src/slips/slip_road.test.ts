@@ -5,7 +5,13 @@ import { routeAnswers } from '../testing/route_answers';
 import { codesInFile, UnreadableFileError, type Reading } from '../files/file_codes';
 import { log } from '../platform/log';
 import { push } from '../platform/navigation';
-import { DISCOVERY_WAIT_MS, SlipRoad, type Slip, type SlipRoadOptions } from './slip_road';
+import {
+  DISCOVERY_WAIT_MS,
+  PageLeftError,
+  SlipRoad,
+  type Slip,
+  type SlipRoadOptions,
+} from './slip_road';
 
 vi.mock('../platform/http');
 vi.mock('../platform/log');
@@ -23,16 +29,18 @@ const FILE = new File(['%PDF-1.7'], 'facture.pdf');
 /** A road whose sender pages are their slips, opened the moment they are asked for. */
 function openRoad(overrides: Partial<SlipRoadOptions> = {}) {
   const waits: boolean[] = [];
+  const filesWaiting: string[][] = [];
   const road = new SlipRoad({
     mandate: { delphiCode: ' F-1024 ', name: 'Hof Sonnenberg', address: 'Dorf 1' },
     senderPageFor: async (slip) => ({ props: slip }) as unknown as ReactElement,
     preloadSenderPage: () => undefined,
     onWaitingForHost: (waiting) => waits.push(waiting),
     onReadingFile: () => undefined,
+    onFilesWaiting: (names) => filesWaiting.push(names),
     ...overrides,
   });
   road.open();
-  return { road, waits };
+  return { road, waits, filesWaiting };
 }
 
 /** The slips whose pages were opened, in order. */
@@ -125,6 +133,33 @@ describe('a scanned slip', () => {
     expect(ran).toEqual(['shared', 'shared again']);
     expect(press).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(free).toBe(true));
+  });
+
+  test('a named task shows while it waits, until its turn; one still waiting when the page closes never runs', async () => {
+    const { road, filesWaiting } = openRoad();
+    const ran: string[] = [];
+    let finish = () => {};
+    const first = road.inTurn(() => new Promise((resolve) => (finish = resolve)), 'a.pdf');
+    const later = ['b.png', 'c.png'].map((name) =>
+      road.inTurn(async () => void ran.push(name), name),
+    );
+    expect(filesWaiting).toEqual([['b.png'], ['b.png', 'c.png']]);
+    finish();
+    await Promise.all([first, ...later]);
+    expect(ran).toEqual(['b.png', 'c.png']);
+    expect(filesWaiting.slice(2)).toEqual([['c.png'], []]);
+
+    const under = road.inTurn(() => new Promise((resolve) => (finish = resolve)));
+    const left = road.inTurn(async () => void ran.push('d.png'), 'd.png');
+    road.close();
+    road.open();
+    const next = road.inTurn(async () => void ran.push('e.png'), 'e.png');
+    finish();
+    await under;
+    await expect(left).rejects.toThrow(PageLeftError);
+    await next;
+    expect(ran.slice(2)).toEqual(['e.png']);
+    expect(filesWaiting.at(-1)).toEqual([]);
   });
 });
 

@@ -44,7 +44,12 @@ export interface SlipRoadOptions {
   onWaitingForHost(waiting: boolean): void;
   /** A file is being read. */
   onReadingFile(reading: boolean): void;
+  /** The names of the files that wait their turn, in the order they came. */
+  onFilesWaiting(names: string[]): void;
 }
+
+/** Why a task given in turn did not run: the page closed while it waited. */
+export class PageLeftError extends Error {}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -84,9 +89,10 @@ export class SlipRoad {
   private uploadHost = '';
   private discovery: Promise<void> = Promise.resolve();
   private isOpen = false;
-  private busy = false;
-  // Settles when the task under way has ended.
-  private free: Promise<void> = Promise.resolve();
+  // The tasks under way or waiting, and what settles once the last of them has ended.
+  private tasks = 0;
+  private last: Promise<void> = Promise.resolve();
+  private waiting: { name: string }[] = [];
   // Closing the page stops the reading of a file, and the readers of its pages.
   private closing = new AbortController();
   /** The last scanned text, or an error text after a failed scan; logged with each slip. */
@@ -202,30 +208,44 @@ export class SlipRoad {
     return this.isOpen;
   }
 
-  /** One thing at a time: tasks that come meanwhile are ignored. */
+  /** The user's own act, such as a scan: ignored while another task is under way or waiting. */
   async exclusively(task: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.tasks === 0) await this.inTurn(task);
+  }
+
+  /**
+   * A task that must not be lost, such as a given file: it runs once those that came before it have
+   * ended, shown by `name` meanwhile. Rejects with `PageLeftError`, not run, once the page has closed
+   * while it waited: nothing opens over the page below.
+   */
+  inTurn(task: () => Promise<void>, name?: string): Promise<void> {
+    const closing = this.closing.signal;
+    // When none is under way, the task starts at once, as a press's own answer should.
+    const before = this.tasks > 0 ? this.last : null;
+    const waiting = name !== undefined && before ? { name } : null;
+    if (waiting) this.showWaiting([...this.waiting, waiting]);
+    this.tasks++;
     const run = (async () => {
       try {
+        if (before) await before;
+        if (waiting) this.showWaiting(this.waiting.filter((each) => each !== waiting));
+        if (closing.aborted) throw new PageLeftError();
         await task();
       } finally {
-        this.busy = false;
+        this.tasks--;
       }
     })();
-    this.free = run.catch(() => undefined);
-    await run;
+    this.last = run.catch(() => undefined);
+    return run;
   }
 
-  /** A task that must not be lost, such as a shared file: it waits for the one under way. */
-  async inTurn(task: () => Promise<void>): Promise<void> {
-    // Taken in the same turn as the last look, before another waiting task can take it.
-    while (this.busy) await this.free;
-    await this.exclusively(task);
+  private showWaiting(waiting: { name: string }[]): void {
+    this.waiting = waiting;
+    this.options.onFilesWaiting(waiting.map(({ name }) => name));
   }
 
-  /** Resolves once no task is under way. */
+  /** Resolves once no task is under way or waiting. */
   async whenFree(): Promise<void> {
-    while (this.busy) await this.free;
+    while (this.tasks > 0) await this.last;
   }
 }
