@@ -23,8 +23,8 @@ vi.mock('@capacitor/app', () => ({ App: { minimizeApp: vi.fn(async () => undefin
 
 const COPY = '/data/user/0/app.talvinor.qr/cache/shared/shared4417262093.tmp';
 /**
- * A PDF shared by a sender that names it: the name from DISPLAY_NAME (:200-212), the copy
- * (:163-196).
+ * A PDF shared by a sender that names it: the name from DISPLAY_NAME (:201-213), the copy
+ * (:164-197).
  */
 const SHARED = { shared: true, name: 'Facture 2026/117.pdf', path: COPY };
 /** None waits: a start from the launcher, or every share taken (:72-78). */
@@ -61,16 +61,16 @@ describe('a file shared into the app', () => {
   });
 
   test.each([
-    // A null cursor (a file URI), no DISPLAY_NAME column, no row, or a failing query (:203-211).
+    // A null cursor (a file URI), no DISPLAY_NAME column, no row, or a failing query (:204-212).
     ['a sender that gives no name', { shared: true, path: COPY }, 'shared file', 20],
-    // A file URI, no stream, a read that failed, or over 25 MB (:164, :173, :186, :192-194).
+    // A file URI, no stream, a read that failed, or over 25 MB (:165, :174, :187, :193-195).
     ['a file that could not be copied', { shared: true, name: 'scan.jpg' }, 'scan.jpg', 0],
     // A sender that answered its name, then sent nothing for 30 s: given up on, its copy left out
-    // and deleted (:38, :83-87, :136-147, :149-160, :190-194).
+    // and deleted (:38, :83-87, :137-148, :150-161, :191-195).
     ['a sender that stalls', { shared: true, name: 'scan.jpg' }, 'scan.jpg', 0],
     ['neither', { shared: true }, 'shared file', 0],
     // A URI of one of the app's own providers, app.talvinor.qr.fileprovider among them (the
-    // manifest's `${applicationId}.fileprovider`): neither asked nor read (:75-77, :98-108).
+    // manifest's `${applicationId}.fileprovider`): neither asked nor read (:75-77, :98-109).
     ["a share of the app's own files", { shared: true }, 'shared file', 0],
   ])('%s still comes, as a file', async (_, answer, name, size) => {
     handler.take.mockResolvedValueOnce(answer);

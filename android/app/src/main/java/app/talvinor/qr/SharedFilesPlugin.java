@@ -97,6 +97,7 @@ public class SharedFilesPlugin extends Plugin {
 
     // A URI of one of the app's own providers, for whichever user it names ("10@authority"): read
     // with the app's own rights, it would hand the web app the app's own files.
+    @SuppressWarnings("deprecation") // int flags: the only form before Android 13
     private boolean isOwn(Uri uri) {
         String authority = uri.getAuthority();
         if (authority == null) return false;
