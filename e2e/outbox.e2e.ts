@@ -198,6 +198,30 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     expect(await waitingNames(launched)).toEqual([]);
   }, 90_000);
 
+  test('changed while the waiting slip is being sent, the question waits for its answer: the slip arrives, not dropped', async () => {
+    const launched = await start(await tempFolder('outbox-pairing-sending'));
+    const { page } = launched;
+    await standin.answer({ upload: { status: 503 } });
+    await scanAndSend(launched);
+    await understood(launched);
+    const [name] = await waitingNames(launched);
+    await launched.showOnCamera('Mandat,F-2048,Hof Matten,Mattenweg 3 3600 Thun');
+    await standin.answer({ upload: { delayMs: 12_000 } });
+    // The scanner page opened again sends the waiting slip at once; the answer takes 12 s.
+    await page.getByRole('button', { name: 'Page précédente' }).click();
+    await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
+    await page.getByRole('button', { name: /^Garder «\sHof Sonnenberg\s»$/ }).click();
+    await page.getByRole('button', { name: ONE_WAITING }).getByRole('progressbar').waitFor();
+    await page.getByRole('button', { name: 'Page précédente' }).click();
+    await page.getByRole('button', { name: 'Scanner le QR-Code du mandat' }).click();
+    const change = page.getByRole('button', { name: 'Changer de mandat' });
+    await change.click();
+    await change.getByRole('progressbar').waitFor();
+    await page.getByText('Hof Matten').waitFor({ timeout: 20_000 });
+    expect(await standin.uploads()).toMatchObject([{ code: 'F-1024', name, text: BILL.text }]);
+    expect(await waitingNames(launched)).toEqual([]);
+  }, 90_000);
+
   test.each([
     [0, "2 bulletins en attente d'envoi", 'Supprimer', 'Envoyer maintenant', 'Aucun bulletin'],
     [

@@ -114,6 +114,7 @@ async function mayPairWith(mandate: Mandate): Promise<true | Mandate | undefined
     <PairingQuestionPage farm={paired.name} waiting={waiting.length} />,
     { animated: true },
   );
+  // The question goes on once no slip is being sent: one sent meanwhile has left the outbox.
   if (goOn) await orAfterStoreWait(dropMandateSlips(paired.delphiCode), false);
   return goOn === undefined ? undefined : goOn || paired;
 }

@@ -1,7 +1,17 @@
 import { Box } from '@mui/material';
-import { AppText, LightButton, Middle, Screen, ScrollArea, StripTitleBar } from '../app/look';
+import { useState } from 'react';
+import {
+  AppText,
+  LightButton,
+  Middle,
+  Screen,
+  ScrollArea,
+  Spinner,
+  StripTitleBar,
+} from '../app/look';
 import { usePageTexts } from '../app/settings';
 import { usePage } from '../platform/navigation';
+import { sendingSettled } from '../slips/sending_settled';
 
 const pairs = {
   fr: {
@@ -21,11 +31,13 @@ const pairs = {
 
 /**
  * Asks before a pairing with another mandate drops the slips that wait for the one paired now;
- * hands back true to go on. Left with the system back, it hands back nothing: nothing changes.
+ * hands back true to go on, once no slip is being sent: one that goes through meanwhile is sent, not
+ * dropped. Left with the system back, it hands back nothing: nothing changes.
  */
 export function PairingQuestionPage({ farm, waiting }: { farm: string; waiting: number }) {
   const texts = usePageTexts(pairs);
   const { close } = usePage();
+  const [settling, setSettling] = useState(false);
   // The farm's name as it stands: a "$" in it is no pattern.
   const question = (waiting === 1 ? texts.one : texts.many.replace('N', String(waiting))).replace(
     'FARM',
@@ -43,7 +55,24 @@ export function PairingQuestionPage({ farm, waiting }: { farm: string; waiting: 
             label={texts.keep.replace('FARM', () => farm)}
             onClick={() => close(false)}
           />
-          <LightButton label={texts.change} onClick={() => close(true)} />
+          <LightButton
+            label={
+              settling ? (
+                <span style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                  <Spinner size={24} />
+                  {texts.change}
+                </span>
+              ) : (
+                texts.change
+              )
+            }
+            onClick={() => {
+              if (settling) return;
+              setSettling(true);
+              // Kept or left meanwhile, the page stays closed: it closes once.
+              void sendingSettled().then(() => close(true));
+            }}
+          />
         </Box>
       </ScrollArea>
     </Screen>

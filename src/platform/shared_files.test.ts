@@ -3,9 +3,9 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 // The app's own handler, android/app/src/main/java/app/talvinor/qr/SharedFilesPlugin.java, as it
-// answers: `take` resolves `{ shared }` with `name` and `path` put only when known (:61-74; JSObject
-// drops a key put as null), `release` resolves once the copies are deleted (:78-81), and `shared` is
-// sent with no data to the listeners there are when a share comes (:53).
+// answers: `take` resolves `{ shared }` with `name` and `path` put only when known (:70-89; JSObject
+// drops a key put as null), `release` resolves once the copies are deleted (:92-96), and `shared` is
+// sent with no data to the listeners there are when a share comes (:61).
 const handler = vi.hoisted(() => ({
   take: vi.fn(),
   release: vi.fn(async () => undefined),
@@ -22,9 +22,12 @@ vi.mock('@capacitor/core', async (actual) => ({
 vi.mock('@capacitor/app', () => ({ App: { minimizeApp: vi.fn(async () => undefined) } }));
 
 const COPY = '/data/user/0/app.talvinor.qr/cache/shared/shared4417262093.tmp';
-/** A PDF shared by a sender that names it: the name from DISPLAY_NAME (:84-94), the copy (:98-122). */
+/**
+ * A PDF shared by a sender that names it: the name from DISPLAY_NAME (:201-213), the copy
+ * (:164-197).
+ */
 const SHARED = { shared: true, name: 'Facture 2026/117.pdf', path: COPY };
-/** None waits: a start from the launcher, or every share taken (:62-67). */
+/** None waits: a start from the launcher, or every share taken (:72-78). */
 const NONE = { shared: false };
 
 async function fresh() {
@@ -58,11 +61,17 @@ describe('a file shared into the app', () => {
   });
 
   test.each([
-    // A null cursor (a file URI), no DISPLAY_NAME column, no row, or a failing query (:86-94).
+    // A null cursor (a file URI), no DISPLAY_NAME column, no row, or a failing query (:204-212).
     ['a sender that gives no name', { shared: true, path: COPY }, 'shared file', 20],
-    // A file URI, no stream, a read that failed, or over 25 MB (:99, :108, :113, :118-120).
+    // A file URI, no stream, a read that failed, or over 25 MB (:165, :174, :187, :193-195).
     ['a file that could not be copied', { shared: true, name: 'scan.jpg' }, 'scan.jpg', 0],
+    // A sender that answered its name, then sent nothing for 30 s: given up on, its copy left out
+    // and deleted (:38, :83-87, :137-148, :150-161, :191-195).
+    ['a sender that stalls', { shared: true, name: 'scan.jpg' }, 'scan.jpg', 0],
     ['neither', { shared: true }, 'shared file', 0],
+    // A URI of one of the app's own providers, app.talvinor.qr.fileprovider among them (the
+    // manifest's `${applicationId}.fileprovider`): neither asked nor read (:75-77, :98-109).
+    ["a share of the app's own files", { shared: true }, 'shared file', 0],
   ])('%s still comes, as a file', async (_, answer, name, size) => {
     handler.take.mockResolvedValueOnce(answer);
     const file = await (await fresh()).takeSharedFile();

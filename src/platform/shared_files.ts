@@ -3,7 +3,7 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor
 
 /** The app's own share handler: `android/app/src/main/java/app/talvinor/qr/SharedFilesPlugin.java`. */
 interface SharedFilesPlugin {
-  /** The oldest share not taken yet; its name and its copy are left out when unknown. */
+  /** The oldest share not taken yet; its name and its copy are left out when unknown or not read. */
   take(): Promise<{ shared: boolean; name?: string; path?: string }>;
   /** Deletes the copies: the one taken has been read. */
   release(): Promise<void>;
