@@ -58,6 +58,7 @@ const startedBy = {
       tries: 1,
       lastTry: null,
       refused: false,
+      replaced: false,
     };
     stored.set('outbox', serialiseOutbox([slip]));
     const upload = uploadUnderWay();

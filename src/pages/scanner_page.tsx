@@ -160,15 +160,18 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
       }
     });
 
-  // A slip scanned as Android ended the app comes back with its start.
+  // A slip scanned as Android ended the app comes back with its start: a bill scanned already, it
+  // waits its turn behind a share being read.
   const isTop = useIsTopPage();
   useRestoredScan(
     texts.button !== '' && isTop,
     (text) =>
-      void road.exclusively(async () => {
-        road.lastText = text;
-        await onScanned(text);
-      }),
+      void road
+        .inTurn(async () => {
+          road.lastText = text;
+          await onScanned(text);
+        })
+        .catch(() => undefined),
   );
 
   /** Nothing is under way any more: no upload, and nothing the user began meanwhile. */
