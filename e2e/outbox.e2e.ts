@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { sampleBill } from '../src/testing/bills';
+import { likeBills, sampleBill } from '../src/testing/bills';
 import { launchApp, tempFolder, type Launched } from './browser';
 import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
@@ -275,4 +275,84 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     },
     120_000,
   );
+});
+
+describe('bills of one debt, and bills alike', () => {
+  const asScanned = (text: string) => ({ title: '', text, lines: text.split('\n') });
+  const REMINDER = asScanned(likeBills.reminder);
+  const JANUARY = asScanned(likeBills.january);
+  const FEBRUARY = asScanned(likeBills.february);
+  const ALREADY_WAITS = "Ce bulletin attend déjà d'être envoyé";
+  const CONFIRMED = 'Confirmation: le bulletin saisit à bien été envoyé à la compta';
+
+  /** Scans what the camera shows and sends it, the web service answering `upload`. */
+  async function keptAfter(launched: Launched, upload: { status: number }, bill = BILL) {
+    await standin.answer({ upload });
+    expect(await scanAndSend(launched, bill)).toContain(KEPT);
+    await understood(launched);
+    return waitingNames(launched);
+  }
+
+  test('a reminder sent while its original waits goes under the original’s name: one file, the reminder’s text last', async () => {
+    const launched = await start(await tempFolder('outbox-reminder'));
+    const [name] = await keptAfter(launched, { status: 503 });
+    await launched.showOnCamera(REMINDER.text);
+    await standin.answer({});
+    const bar = await scanAndSend(launched, REMINDER, async () => {
+      await launched.page.getByText(ALREADY_WAITS).waitFor();
+      await launched.page.getByText('CHF 1969.75').waitFor();
+    });
+    expect(bar).toContain(CONFIRMED);
+    expect(await standin.uploads()).toMatchObject([{ name, text: REMINDER.text, attempts: 2 }]);
+    expect(await waitingNames(launched)).toEqual([]);
+  }, 90_000);
+
+  test('two monthly bills alike but for their invoice number go under two names, each text once', async () => {
+    const launched = await start(await tempFolder('outbox-monthly'), { bill: JANUARY.text });
+    const [january] = await keptAfter(launched, { status: 503 }, JANUARY);
+    const { page } = launched;
+    await launched.showOnCamera(FEBRUARY.text);
+    await standin.answer({});
+    const bar = await scanAndSend(launched, FEBRUARY, async () => {
+      await page.getByText('2026-02').first().waitFor();
+      expect(await page.getByText(ALREADY_WAITS).count()).toBe(0);
+    });
+    expect(bar).toContain(CONFIRMED);
+    await page.getByRole('button', { name: 'compris' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: ONE_WAITING }).click();
+    await page.getByRole('button', { name: 'Envoyer maintenant' }).click();
+    await page.getByText(/^Aucun bulletin/).waitFor({ timeout: 15_000 });
+    const uploads = (await standin.uploads()).map(({ name, text, attempts }) => [
+      name,
+      text,
+      attempts,
+    ]);
+    expect(uploads).toHaveLength(2);
+    expect(uploads).toContainEqual([january, JANUARY.text, 2]);
+    expect(uploads).toContainEqual([expect.not.stringMatching(january!), FEBRUARY.text, 1]);
+  }, 90_000);
+
+  test('a 429 keeps the slip waiting, and a rescan goes under its name', async () => {
+    const launched = await start(await tempFolder('outbox-429'));
+    const [name] = await keptAfter(launched, { status: 429 });
+    await standin.answer({});
+    const bar = await scanAndSend(launched, BILL, () =>
+      launched.page.getByText(ALREADY_WAITS).waitFor(),
+    );
+    expect(bar).toContain(CONFIRMED);
+    expect(await standin.uploads()).toMatchObject([{ name, text: BILL.text, attempts: 2 }]);
+  }, 90_000);
+
+  test('a 409 to a resend under its name means the file is there: the count goes, the rescan says sent', async () => {
+    const launched = await start(await tempFolder('outbox-409'));
+    const { page } = launched;
+    await keptAfter(launched, { status: 503 });
+    await standin.answer({ upload: { status: 409 } });
+    await page.getByRole('button', { name: ONE_WAITING }).click();
+    await page.getByRole('button', { name: 'Envoyer maintenant' }).click();
+    await page.getByText(/^Aucun bulletin/).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Page précédente' }).click();
+    await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).click();
+    await page.getByText(/^Ce bulletin a déjà été envoyé à la compta le /).waitFor();
+  }, 90_000);
 });
