@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { sampleBill } from '../testing/bills';
+import { billWith, sampleBill } from '../testing/bills';
 import { routeAnswers } from '../testing/route_answers';
 import { codesInFile, UnreadableFileError, type Reading } from '../files/file_codes';
 import { log } from '../platform/log';
@@ -263,4 +264,45 @@ describe('a file', () => {
     expect(road.opened).toBe(false);
     expect(push).toHaveBeenCalledTimes(1);
   });
+});
+
+test('generated arrivals: every file given while others are read is read, in the order given', async () => {
+  routeAnswers('up.example.ch');
+  // Each file holds a bill of its own, read in its own time; given at its own moment.
+  const arrivals = fc.array(
+    fc.record({ after: fc.nat(400), readingMs: fc.nat(900), bills: fc.nat(2) }),
+    { minLength: 1, maxLength: 6 },
+  );
+  await fc.assert(
+    fc.asyncProperty(arrivals, async (files) => {
+      vi.mocked(push).mockClear();
+      const billOf = (file: number, bill: number) =>
+        billWith('QR reference', { 29: `${file}.${bill}` });
+      vi.mocked(codesInFile).mockImplementation(async (file, reading?: Reading) => {
+        const { readingMs, bills } = files[Number((file as File).name)]!;
+        await new Promise((resolve) => setTimeout(resolve, readingMs));
+        const texts = Array.from({ length: bills }, (_, bill) =>
+          billOf(Number((file as File).name), bill),
+        );
+        reading?.onCodes?.(texts);
+        return { pages: 1, texts, skipped: [] };
+      });
+      const { road } = openRoad();
+      let at = 0;
+      const given = files.map(async ({ after }, index) => {
+        at += after;
+        await new Promise((resolve) => setTimeout(resolve, at));
+        const file = new File(['x'], String(index));
+        return road.inTurn(() => road.sendFile(file).then(() => undefined), file.name);
+      });
+      await vi.advanceTimersByTimeAsync(files.length * 1400);
+      await Promise.all(given);
+      const expected = files.flatMap(({ bills }, file) =>
+        Array.from({ length: bills }, (_, bill) => billOf(file, bill)),
+      );
+      expect(opened().map(({ scannedText }) => scannedText)).toEqual(expected);
+      road.close();
+    }),
+    { numRuns: 40 },
+  );
 });
