@@ -4,7 +4,9 @@ import { App, type RestoredListenerEvent } from '@capacitor/app';
 import { FrontPage } from '../pages/front_page';
 import { ScannerPage } from '../pages/scanner_page';
 import { SenderPage } from '../pages/sender_page';
+import { codesInFile } from '../files/file_codes';
 import { sampleBill } from '../testing/bills';
+import { share } from '../testing/shared_files';
 import { pushedPages, renderScreen } from '../testing/screen';
 import { push } from './navigation';
 
@@ -12,6 +14,10 @@ vi.mock('./preferences');
 vi.mock('./log');
 vi.mock('./http');
 vi.mock('./shared_files', () => import('../testing/shared_files'));
+vi.mock('../files/file_codes', async (actual) => ({
+  ...(await actual<typeof import('../files/file_codes')>()),
+  codesInFile: vi.fn(),
+}));
 vi.mock('@capacitor/core', async (actual) => ({
   ...(await actual<typeof import('@capacitor/core')>()),
   Capacitor: { isNativePlatform: () => true, convertFileSrc: (url: string) => url },
@@ -61,6 +67,32 @@ describe('a scan that Android ended the app during', () => {
     renderScreen(<ScannerPage delphiCode="F-1024" name="Hof Sonnenberg" address="Dorf 1" />);
     await waitFor(() => expect(push).toHaveBeenCalled());
     expect(pushedPages(SenderPage)[0]!.scannedText).toBe(bill);
+  });
+
+  test('a bill that comes back while a share is read waits its turn, and opens after it', async () => {
+    const [shared, restored] = [
+      sampleBill('Creditor reference').text,
+      sampleBill('QR reference').text,
+    ];
+    let read = () => {};
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    vi.mocked(codesInFile).mockImplementation(async (_, as) => {
+      await reading;
+      as?.onCodes?.([shared]);
+      return { pages: 1, texts: [shared], skipped: [] };
+    });
+    share(new File(['%PDF-1.7'], 'facture.pdf'));
+    renderScreen(<ScannerPage delphiCode="F-1024" name="Hof Sonnenberg" address="Dorf 1" />);
+    await waitFor(() => expect(codesInFile).toHaveBeenCalled());
+    restartedWith(scanned(restored));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(push).not.toHaveBeenCalled();
+    read();
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+    expect(pushedPages(SenderPage).map(({ scannedText }) => scannedText)).toEqual([
+      shared,
+      restored,
+    ]);
   });
 
   test('a mandate pairs an unpaired phone', async () => {
