@@ -117,6 +117,10 @@ describe('the outbox page', () => {
         lastTry: { at: AT + 120_000, status: 404, unanswered: false },
         refused: true,
       }),
+      // A request that never left: no connection.
+      waitingSlip('Cb12Cd34Ef56', 'No reference', {
+        lastTry: { at: AT + 180_000, status: 0, unanswered: false },
+      }),
     );
     await openOutboxPage();
     const items = await screen.findAllByRole('listitem');
@@ -134,6 +138,12 @@ describe('the outbox page', () => {
         expect.stringMatching(/^CHF /),
         'Scanné le 21.12.2026 à 09:30',
         'Dernier essai le 21.12.2026 à 09:32 : refusé par le serveur (erreur 404), plus essayé',
+      ],
+      [
+        expect.any(String),
+        expect.stringMatching(/^CHF /),
+        'Scanné le 21.12.2026 à 09:30',
+        'Dernier essai le 21.12.2026 à 09:33 : pas de connexion au serveur',
       ],
     ]);
   });
