@@ -29,9 +29,12 @@ const LONGEST_WAIT_MS = 15 * 60_000;
 export const retryWait = (tries: number) =>
   Math.min(FIRST_WAIT_MS * 2 ** Math.max(0, tries - 1), LONGEST_WAIT_MS);
 
-/** When a slip falls due; a try dated ahead of the clock, set wrong meanwhile, counts as made now. */
+/**
+ * When a slip falls due. A try dated ahead of the clock, set back since, tells nothing of when it was
+ * made: due at once, or it would wait as long as the clock was set back.
+ */
 const nextTryAt = ({ lastTry, tries }: WaitingSlip, now: number) =>
-  lastTry === null ? 0 : Math.min(lastTry.at, now) + retryWait(tries);
+  lastTry === null || lastTry.at > now ? 0 : lastTry.at + retryWait(tries);
 
 /** Who asked for a try: its page's first press, its page again (a rescan), or the outbox itself. */
 type Asker = 'first press' | 'its page' | 'outbox';
@@ -172,13 +175,15 @@ class OutboxSender {
   private readonly undo: (() => void)[];
 
   constructor(private readonly delphiCode: string) {
-    const now = () => void this.round('waiting');
+    // A network back is a chance for every slip; the app back in front, as after every scan, is
+    // none: it tries those due, and the back-off holds.
+    const waiting = () => void this.round('waiting');
     // A network is told as connected a moment before its first request goes through.
     const soon = () => {
       clearTimeout(this.settling);
-      this.settling = setTimeout(now, CONNECTION_SETTLES_MS);
+      this.settling = setTimeout(waiting, CONNECTION_SETTLES_MS);
     };
-    this.undo = [onConnected(soon), onBackInFront(now)];
+    this.undo = [onConnected(soon), onBackInFront(() => void this.round('due'))];
   }
 
   stop(): void {
@@ -253,15 +258,17 @@ class OutboxSender {
 let sender: OutboxSender | null = null;
 
 /**
- * Sends the mandate's waiting slips by themselves, while the scanner page is open: all of them as
- * it opens, when the network comes back and when the app comes to the front, and each as its wait
- * runs out. Yields the stopping.
+ * Sends the mandate's waiting slips by themselves, while the scanner page is open: those due as it
+ * opens and when the app comes to the front, all of them when the network comes back, and each as
+ * its wait runs out. Yields the stopping.
  */
 export function keepSending(delphiCode: string): () => void {
   sender?.stop();
   const started = new OutboxSender(delphiCode);
   sender = started;
-  void started.round('waiting');
+  // The page opens again after an app ended behind the scanner, as a small phone's may be at every
+  // scan: no more a chance than the app back in front.
+  void started.round('due');
   return () => {
     started.stop();
     if (sender === started) sender = null;
