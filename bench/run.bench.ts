@@ -20,6 +20,7 @@ import { FRAME_DEADLINE } from '../src/reading/frame_reader';
 import { CATEGORIES } from './page/frames';
 import { PHOTO_KINDS, type PhotoKind } from './page/photo_model';
 import { memoryFigures } from './memory';
+import { outboxFigures, outboxLines, type OutboxFigures } from './outbox';
 
 const RUNS = 30;
 // BENCH_FRAMES=5 runs five frames a category, while working on the decoder.
@@ -548,6 +549,7 @@ function report(figures: {
   memory: Record<string, { before: number; peak: number; held: number }>;
   javascript: { gzipKB: number; rawKB: number };
   photos: PhotoFigures;
+  outbox: OutboxFigures;
 }) {
   const lines: string[] = [];
   const { decodeTime, cameraFrame, decodeRate, slowed, failingCentre } = figures.decoder;
@@ -627,13 +629,14 @@ function report(figures: {
       `  ${MEMORY_CASES[name] ?? name}: peak ${peak}, held ${held} (of ${before} before) ${met}`,
     );
   }
+  lines.push(...outboxLines(figures.outbox));
   return lines.join('\n');
 }
 
 // BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
 // The decoder's minutes on every core go last: the machine then slows for a while, which slowed
 // the start-up measured after it by a fifth.
-const ALL_PHASES = 'startup,javascript,files,memory,camera,decoder,photos';
+const ALL_PHASES = 'startup,javascript,files,memory,outbox,camera,decoder,photos';
 const phases = (process.env.BENCH_PHASES ?? ALL_PHASES).split(',');
 const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> =>
   phases.includes(name) ? run() : undefined;
@@ -643,14 +646,16 @@ test('benchmark', async () => {
   const javascript = (await phase('javascript', startUpJavaScript))!;
   const files = (await phase('files', fileFigures))!;
   const memory = (await phase('memory', memoryFigures))!;
+  const outbox = (await phase('outbox', outboxFigures))!;
   const camera = (await phase('camera', cameraToText))!;
   const decoder = (await phase('decoder', decoderFigures)) as Parameters<
     typeof report
   >[0]['decoder'];
   const photos = (await phase('photos', photoFigures))!;
-  const figures = { decoder, camera, startUp, javascript, files, memory, photos };
+  const figures = { decoder, camera, startUp, javascript, files, memory, photos, outbox };
   console.log(JSON.stringify(figures));
   if (photos) console.log(`\n${photoLines(photos).join('\n')}\n`);
+  if (outbox) console.log(`\n${outboxLines(outbox).join('\n')}\n`);
   // No reading of the app's may give a text that the photo's code does not hold.
   const oursWrong = [
     ...Object.values(photos?.kinds ?? {}).flatMap(({ wrong }) =>

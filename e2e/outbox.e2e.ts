@@ -76,14 +76,15 @@ async function waitingNames({ page }: Launched): Promise<string[]> {
 
 /**
  * Closes the app and starts it again on the same phone, the web service answering again; yields it
- * once a waiting slip went through by itself.
+ * once a waiting slip went through by itself: at once where it was never answered, 30 s after a
+ * failed try (a start is no more a chance than the app back in front).
  */
 async function startedAgainAndSent(launched: Launched, profile: string): Promise<Launched> {
   await launched.context.close();
   app = undefined;
   await standin.answer({});
   const again = await start(profile, { again: true });
-  await again.page.getByRole('status').filter({ hasText: SENT_LATER }).waitFor({ timeout: 15_000 });
+  await again.page.getByRole('status').filter({ hasText: SENT_LATER }).waitFor({ timeout: 40_000 });
   return again;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
@@ -93,14 +93,15 @@ const buttonStyle = {
   textTransform: 'none',
 } as const;
 
-function WaitingSlipCard({
+// Drawn again only when its own slip changes: a list of hundreds stays still while one is tried.
+const WaitingSlipCard = memo(function WaitingSlipCard({
   slip,
   texts,
   onDelete,
 }: {
   slip: WaitingSlip;
   texts: Texts;
-  onDelete(): void;
+  onDelete(slip: WaitingSlip): void;
 }) {
   const { creditor, amount } = billSummary(slip.scannedText);
   return (
@@ -114,12 +115,17 @@ function WaitingSlipCard({
       <Typography sx={{ ...lineStyle, color: slip.refused ? palette.red : undefined }}>
         {lastTryText(texts, slip.lastTry, slip.refused)}
       </Typography>
-      <Button variant="outlined" color="error" onClick={onDelete} sx={{ ...buttonStyle, mt: 1 }}>
+      <Button
+        variant="outlined"
+        color="error"
+        onClick={() => onDelete(slip)}
+        sx={{ ...buttonStyle, mt: 1 }}
+      >
         {texts.delete}
       </Button>
     </Box>
   );
-}
+});
 
 /** The slips of one mandate that wait to be sent: each can be deleted, all sent at once. */
 export function OutboxPage({
@@ -155,12 +161,7 @@ export function OutboxPage({
         ) : (
           <Box component="ul" sx={{ m: 0, p: 0 }}>
             {slips.map((slip) => (
-              <WaitingSlipCard
-                key={slip.name}
-                slip={slip}
-                texts={texts}
-                onDelete={() => setDeleting(slip)}
-              />
+              <WaitingSlipCard key={slip.name} slip={slip} texts={texts} onDelete={setDeleting} />
             ))}
           </Box>
         )}

@@ -3,7 +3,7 @@ import { FIRST_CHECK_MS, parseOutbox, serialiseOutbox, type WaitingSlip } from '
 import { CHECKED_AFTER_MS } from './store_wait';
 
 // One store under every copy of the module, as the phone's is under every web view.
-const store = vi.hoisted(() => ({ raw: null as string | null, failingReads: 0 }));
+const store = vi.hoisted(() => ({ raw: null as string | null, failingReads: 0, writes: 0 }));
 vi.mock('../platform/preferences', () => ({
   readOnDemand: vi.fn(async () => {
     if (store.failingReads > 0 && store.failingReads--) throw new Error('store failed');
@@ -11,6 +11,7 @@ vi.mock('../platform/preferences', () => ({
   }),
   writeOnDemand: vi.fn(async (_: string, value: string) => {
     store.raw = value;
+    store.writes++;
     return true;
   }),
 }));
@@ -126,6 +127,26 @@ describe('two contexts over one store', () => {
     await main.addToOutbox(slip('Ab12Cd34Ef56'));
     await main.updateInOutbox(slip('Ab12Cd34Ef56', { tries: 3 }));
     expect(parseOutbox(store.raw)).toEqual([]);
+  });
+
+  test('an update of a slip gone elsewhere, its trace since cut, is written once, not at every check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    const main = await context();
+    const share = await context();
+    await main.addToOutbox(slip('Gone00000001'));
+    await share.removeFromOutbox('Gone00000001');
+    await vi.advanceTimersByTimeAsync(2 * CHECKED_AFTER_MS);
+    // Five hundred slips sent since: the list of those gone keeps the last 500 only.
+    for (let sent = 0; sent < 500; sent++) {
+      await share.removeFromOutbox(`Sent${String(sent).padStart(8, '0')}`);
+    }
+    await vi.advanceTimersByTimeAsync(2 * CHECKED_AFTER_MS);
+    const before = store.writes;
+    await main.updateInOutbox(slip('Gone00000001', { tries: 1 }));
+    await vi.advanceTimersByTimeAsync(20 * CHECKED_AFTER_MS);
+    expect(store.writes - before).toBeLessThanOrEqual(1);
+    expect(parseOutbox(store.raw).map(({ name }) => name)).not.toContain('Gone00000001');
+    vi.useRealTimers();
   });
 
   test('an update does not bring back a slip that the other sent meanwhile', async () => {

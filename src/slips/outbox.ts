@@ -24,8 +24,8 @@ export interface WaitingSlip {
   /** The web service refused it (a 4xx): it is no longer sent by itself. */
   refused: boolean;
   /**
-   * Its text replaced by a newer one of the same debt since a try of it last may have arrived: the
-   * file there, if any, holds the text before.
+   * Its text replaced by a newer one of the same debt: a file under its name may hold the text
+   * before, so that a 409 tells nothing of this one.
    */
   replaced: boolean;
 }
@@ -70,9 +70,10 @@ function slipOf(value: unknown): WaitingSlip | [] {
 /** A slip sent or deleted, by its name and when: a change made elsewhere never brings it back. */
 type Gone = readonly [name: string, at: number];
 
+/** By name, in the stored order: a change finds its slip without a walk through all of them. */
 interface Outbox {
-  slips: readonly WaitingSlip[];
-  gone: readonly Gone[];
+  slips: ReadonlyMap<string, WaitingSlip>;
+  gone: ReadonlyMap<string, number>;
 }
 
 const GONE_KEPT_MS = 30 * 24 * 3600 * 1000;
@@ -84,6 +85,8 @@ function isGone(value: unknown): value is Gone {
   return typeof name === 'string' && NAME.test(name) && isTime(at);
 }
 
+const EMPTY: Outbox = { slips: new Map(), gone: new Map() };
+
 /**
  * The stored outbox: none stored is empty, a damaged one too, and a damaged slip absent; one of a
  * later form, which this one cannot read, is null and never written over.
@@ -93,25 +96,36 @@ function storedOutbox(raw: string | null): Outbox | null {
   try {
     stored = JSON.parse(raw ?? 'null');
   } catch {
-    return { slips: [], gone: [] };
+    return EMPTY;
   }
-  if (typeof stored !== 'object' || stored === null) return { slips: [], gone: [] };
+  if (typeof stored !== 'object' || stored === null) return EMPTY;
   const { v, slips, gone } = stored as { v?: unknown; slips?: unknown; gone?: unknown };
   if (typeof v === 'number' && v > VERSION) return null;
-  if (v !== VERSION || !Array.isArray(slips)) return { slips: [], gone: [] };
+  if (v !== VERSION || !Array.isArray(slips)) return EMPTY;
   return {
-    slips: slips.flatMap(slipOf),
-    gone: Array.isArray(gone) ? gone.filter(isGone) : [],
+    slips: new Map(slips.flatMap(slipOf).map((slip) => [slip.name, slip])),
+    gone: new Map(Array.isArray(gone) ? gone.filter(isGone) : []),
   };
 }
 
 /** The slips of a stored outbox. */
 export const parseOutbox = (raw: string | null): WaitingSlip[] => [
-  ...(storedOutbox(raw)?.slips ?? []),
+  ...(storedOutbox(raw)?.slips.values() ?? []),
 ];
 
-export function serialiseOutbox(slips: readonly WaitingSlip[], gone: readonly Gone[] = []): string {
-  return JSON.stringify({ v: VERSION, slips, gone });
+// Each slip's own text, made once: slips are never changed in place, and a write of 500 of them
+// then costs the one that changed.
+const texts = new WeakMap<WaitingSlip, string>();
+function textOf(slip: WaitingSlip): string {
+  let text = texts.get(slip);
+  if (text === undefined) texts.set(slip, (text = JSON.stringify(slip)));
+  return text;
+}
+
+/** The stored form, as `JSON.stringify({ v, slips, gone })` writes it. */
+export function serialiseOutbox(slips: Iterable<WaitingSlip>, gone: Iterable<Gone> = []): string {
+  const slipTexts = Array.from(slips, textOf).join(',');
+  return `{"v":${VERSION},"slips":[${slipTexts}],"gone":${JSON.stringify([...gone])}}`;
 }
 
 /** A change made here, kept until a read shows the store holds it. Each is safe to apply again. */
@@ -134,63 +148,89 @@ type Change = (
   writtenAt: number;
 };
 
-const goneFrom = (outbox: Outbox, name: string) => outbox.gone.some(([each]) => each === name);
-
-function applied(outbox: Outbox, change: Change): Outbox {
-  if (change.kind === 'remove') {
-    const { at } = change;
-    const names = going(outbox, change);
-    // Dated no earlier than the newest, and cut from it at most: a clock set back, or ahead and put
-    // right, forgets none of the slips gone just before, which a change elsewhere may still bring.
-    const newest = Math.max(...outbox.gone.map(([, when]) => when));
-    const removed: Gone[] = [...names]
-      .filter((name) => !goneFrom(outbox, name))
-      .map((name) => [name, Math.max(at, newest)]);
-    const since = Math.min(at, newest) - GONE_KEPT_MS;
-    const gone = [...outbox.gone, ...removed].filter(([, when]) => when >= since).slice(-MAX_GONE);
-    return { slips: outbox.slips.filter(({ name }) => !names.has(name)), gone };
-  }
-  const { slip } = change;
-  if (goneFrom(outbox, slip.name)) return outbox;
-  const present = outbox.slips.find(({ name }) => name === slip.name);
-  if (!present)
-    return change.kind === 'add' ? { ...outbox, slips: [...outbox.slips, slip] } : outbox;
-  const next = (() => {
-    if (change.kind === 'replace') return { ...present, ...textOf(slip) };
-    // A later try, made elsewhere, stands.
-    if (change.kind === 'add' || present.tries > slip.tries) return present;
-    // A try of a text replaced elsewhere meanwhile counts as a try; the newer text stays.
-    return present.scannedText === slip.scannedText ? slip : { ...slip, ...textOf(present) };
-  })();
-  if (next === present) return outbox;
-  return { ...outbox, slips: outbox.slips.map((each) => (each.name === slip.name ? next : each)) };
+interface Draft {
+  slips: Map<string, WaitingSlip>;
+  gone: Map<string, number>;
+  /** When the newest of those gone went; -Infinity for none. */
+  newestGone: number;
 }
 
+const draftOf = (outbox: Outbox): Draft => ({
+  slips: new Map(outbox.slips),
+  gone: new Map(outbox.gone),
+  newestGone: [...outbox.gone.values()].reduce((newest, at) => Math.max(newest, at), -Infinity),
+});
+
 /** What a newer text of the same debt brings to its slip. */
-const textOf = ({ scannedText, refused, replaced }: WaitingSlip) => ({
+const debtTextOf = ({ scannedText, refused, replaced }: WaitingSlip) => ({
   scannedText,
   refused,
   replaced,
 });
 
 /** The slips a removal takes: those it names, but one whose text is no longer the one sent. */
-function going(outbox: Outbox, { names, sent }: Change & { kind: 'remove' }): Set<string> {
-  const replaced = (name: string) =>
-    outbox.slips.some(
-      (slip) => slip.name === name && sent !== undefined && slip.scannedText !== sent,
-    );
-  return new Set([...names].filter((name) => !replaced(name)));
+function going(slips: ReadonlyMap<string, WaitingSlip>, change: Change & { kind: 'remove' }) {
+  const { names, sent } = change;
+  return [...names].filter((name) => {
+    const present = slips.get(name);
+    return sent === undefined || present === undefined || present.scannedText === sent;
+  });
 }
 
-/** Whether the stored outbox holds the change, or has made it moot. */
+function apply(draft: Draft, change: Change): void {
+  const { slips, gone } = draft;
+  if (change.kind === 'remove') {
+    const { at } = change;
+    // Dated no earlier than the newest, and cut from it at most: a clock set back, or ahead and put
+    // right, forgets none of the slips gone just before, which a change elsewhere may still bring.
+    const newest = draft.newestGone;
+    draft.newestGone = Math.max(at, newest);
+    for (const name of going(slips, change)) {
+      slips.delete(name);
+      if (!gone.has(name)) gone.set(name, draft.newestGone);
+    }
+    const since = Math.min(at, newest) - GONE_KEPT_MS;
+    for (const [name, when] of gone) if (when < since) gone.delete(name);
+    // The oldest go first.
+    for (const name of gone.keys()) {
+      if (gone.size <= MAX_GONE) break;
+      gone.delete(name);
+    }
+    return;
+  }
+  const { slip } = change;
+  if (gone.has(slip.name)) return;
+  const present = slips.get(slip.name);
+  if (!present) {
+    if (change.kind === 'add') slips.set(slip.name, slip);
+    return;
+  }
+  if (change.kind === 'replace') {
+    const text = debtTextOf(slip);
+    const same = Object.entries(text).every(
+      ([key, value]) => present[key as keyof typeof text] === value,
+    );
+    if (!same) slips.set(slip.name, { ...present, ...text });
+  } else if (change.kind === 'update' && present.tries <= slip.tries) {
+    // A later try, made elsewhere, stands; a try of a text replaced elsewhere meanwhile counts as a
+    // try, and the newer text stays.
+    const replaced = present.scannedText !== slip.scannedText;
+    slips.set(slip.name, replaced ? { ...slip, ...debtTextOf(present) } : slip);
+  }
+}
+
+/**
+ * Whether the outbox holds the change, or has made it moot: an update of a slip it holds nowhere,
+ * sent or deleted elsewhere and its trace since cut, has nothing left to change.
+ */
 function holds(outbox: Outbox, change: Change): boolean {
   if (change.kind === 'remove') {
-    const names = going(outbox, change);
-    return !outbox.slips.some(({ name }) => names.has(name));
+    return !going(outbox.slips, change).some((name) => outbox.slips.has(name));
   }
   const { name, tries, scannedText } = change.slip;
-  const present = outbox.slips.find((each) => each.name === name);
-  if (goneFrom(outbox, name) || present === undefined) return goneFrom(outbox, name);
+  if (outbox.gone.has(name)) return true;
+  const present = outbox.slips.get(name);
+  if (present === undefined) return change.kind !== 'add';
   // A replacement is held once its text stands and its refusal is cleared, or a later try came.
   if (change.kind === 'replace') {
     return present.scannedText === scannedText && (!present.refused || present.tries > tries);
@@ -201,16 +241,26 @@ function holds(outbox: Outbox, change: Change): boolean {
 // Every context (tab, web view) has its own: the store is the one truth, read afresh each time.
 let pending: Change[] = [];
 let reads = 0;
-let lastStored: Outbox = { slips: [], gone: [] };
+let lastStored: Outbox = EMPTY;
+/** The stored text that `lastStored` reads from: a read that finds it again needs no parse. */
+let lastText: string | null = null;
 let known: readonly WaitingSlip[] = [];
 let chain: Promise<unknown> = Promise.resolve();
 let check: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<(slips: readonly WaitingSlip[]) => void>();
 
-const withPending = (outbox: Outbox) => pending.reduce(applied, outbox);
+function withPending(outbox: Outbox): Outbox {
+  if (pending.length === 0) return outbox;
+  const draft = draftOf(outbox);
+  pending.forEach((change) => apply(draft, change));
+  return draft;
+}
 
+/** Tells the listeners, where the slips this context knows are others than it last told. */
 function publish(): void {
-  known = withPending(lastStored).slips;
+  const slips = [...withPending(lastStored).slips.values()];
+  if (slips.length === known.length && slips.every((slip, at) => slip === known[at])) return;
+  known = slips;
   listeners.forEach((listener) => listener(known));
 }
 
@@ -223,21 +273,27 @@ function serially<T>(task: () => Promise<T>): Promise<T> {
 
 /**
  * Reads the stored outbox, and forgets the changes it is seen to hold. One written before and not
- * held, written over by another context meanwhile, is written again. Rejects where the store fails,
- * or holds a form this one cannot read.
+ * held, written over by another context meanwhile, is written again. Each is judged by the stored
+ * outbox with this context's changes before it: an update is not moot for want of its slip's add,
+ * itself to be written again. Rejects where the store fails, or holds a form this one cannot read.
  */
 async function readStored(): Promise<Outbox> {
   const read = reads++;
-  const stored = storedOutbox(await readOnDemand(KEY));
+  const text = await readOnDemand(KEY);
+  const stored = text !== null && text === lastText ? lastStored : storedOutbox(text);
   if (stored === null) throw new TypeError('an outbox of a later form');
   const now = performance.now();
+  const seen = draftOf(stored);
   pending = pending.filter((change) => {
-    if (change.writtenBefore === null || read < change.writtenBefore) return true;
-    if (!holds(stored, change)) change.writtenBefore = null;
-    else if (now - change.writtenAt >= CHECKED_AFTER_MS) return false;
+    if (change.writtenBefore !== null && read >= change.writtenBefore) {
+      if (!holds(seen, change)) change.writtenBefore = null;
+      else if (now - change.writtenAt >= CHECKED_AFTER_MS) return false;
+    }
+    apply(seen, change);
     return true;
   });
   lastStored = stored;
+  lastText = text;
   return stored;
 }
 
@@ -257,12 +313,14 @@ function save(): Promise<boolean | null> {
     }
     const unwritten = pending.filter(({ writtenBefore }) => writtenBefore === null);
     const next = withPending(stored);
-    const wrote =
-      unwritten.length > 0 && (await writeOnDemand(KEY, serialiseOutbox(next.slips, next.gone)));
+    const text = unwritten.length > 0 ? serialiseOutbox(next.slips.values(), next.gone) : null;
+    const wrote = text !== null && (await writeOnDemand(KEY, text));
     if (wrote) {
       const writtenAt = performance.now();
       unwritten.forEach((change) => Object.assign(change, { writtenBefore: reads, writtenAt }));
+      // A slip of this context's making reads back as it is: the next read of this text needs no parse.
       lastStored = next;
+      lastText = text;
     }
     if (pending.length > 0) checkSoon(wrote ? FIRST_CHECK_MS : CHECKED_AFTER_MS);
     publish();

@@ -368,7 +368,7 @@ async function run(steps: Step[]): Promise<void> {
       );
       const fileName = `Slip${String(sends.length).padStart(8, '0')}`;
       const other = next.alongside ? await contextAt(1 - next.context) : null;
-      const calm = !other && world.failingReads === 0;
+      const calm = !other && !world.storeFailed && world.failingReads + world.failingWrites === 0;
       const foundItsDebt =
         calm && storedOutbox().some((slip) => billOf(slip.scannedText).debt === debt);
       const send: Send = { text, fileName, context: app, excused: null, foundItsDebt };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import * as http from '../platform/http';
 import { likeBills, sampleBill } from '../testing/bills';
@@ -24,12 +25,16 @@ import { CHECKED_AFTER_MS } from './store_wait';
 
 const stored = vi.hoisted(() => new Map<string, string>());
 const failing = vi.hoisted(() => ({ reads: 0 }));
+const writes = vi.hoisted(() => new Map<string, number>());
 vi.mock('../platform/preferences', () => ({
   readOnDemand: async (key: string) => {
     if (failing.reads > 0 && failing.reads--) throw new Error('store failed');
     return stored.get(key) ?? null;
   },
-  writeOnDemand: async (key: string, value: string) => Boolean(stored.set(key, value)),
+  writeOnDemand: async (key: string, value: string) => {
+    writes.set(key, (writes.get(key) ?? 0) + 1);
+    return Boolean(stored.set(key, value));
+  },
 }));
 vi.mock('../platform/log');
 vi.mock('../platform/http');
@@ -40,7 +45,13 @@ vi.mock('../platform/network', () => ({
     return () => chances.delete(listener);
   },
 }));
-vi.mock('../platform/app_front', () => ({ onBackInFront: () => () => undefined }));
+const fronts = vi.hoisted(() => new Set<() => void>());
+vi.mock('../platform/app_front', () => ({
+  onBackInFront: (listener: () => void) => {
+    fronts.add(listener);
+    return () => fronts.delete(listener);
+  },
+}));
 
 const BILL = sampleBill('QR reference').text;
 // A name of its own in each test, as every slip has: the outbox is the module's for the whole file.
@@ -73,7 +84,9 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.clearAllMocks();
   stored.clear();
+  writes.clear();
   chances.clear();
+  fronts.clear();
 });
 
 test.each([
@@ -156,13 +169,109 @@ describe('the outbox sends by itself', () => {
     vi.mocked(http.postText).mockClear();
   }
 
-  test('as it starts, every waiting slip', async () => {
-    await oneWaiting();
+  test('as it starts, a slip that waits its first try', async () => {
     vi.mocked(http.postText).mockResolvedValue(201);
+    stored.set('outbox', serialiseOutbox([waitingSlip(NAME, null)]));
     stop = keepSending('F-1024');
     await waitForTries(1);
     await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
   });
+
+  /** A slip of the mandate's, its last try `ago` ms before now (null: never tried). */
+  const waitingSlip = (name: string, ago: number | null, tries = 1, refused = false) => ({
+    name,
+    delphiCode: 'F-1024',
+    url: `https://up.example.ch/farms/F-1024/files/${name}`,
+    scannedText: BILL,
+    scannedAt: Date.now() - 3600_000,
+    tries,
+    lastTry:
+      ago === null
+        ? null
+        : { at: Date.now() - ago, status: refused ? 400 : 503, unanswered: false },
+    refused,
+    replaced: false,
+  });
+
+  describe('which slips a round tries', () => {
+    // The hash without the thread pool's time, so that a round ends within the fake clock's steps.
+    beforeEach(() => {
+      vi.spyOn(crypto.subtle, 'digest').mockImplementation(
+        async (_, data) =>
+          Uint8Array.from(
+            createHash('sha256')
+              .update(new Uint8Array(data as ArrayBuffer))
+              .digest(),
+          ).buffer,
+      );
+    });
+    afterEach(() => vi.mocked(crypto.subtle.digest).mockRestore());
+
+    const names = () => postedTo().map((url) => url.split('/').pop());
+    test.each<[string, () => Promise<unknown>, ('due' | 'waiting' | 'refused')[]]>([
+      ['the page opening: those due', async () => {}, ['due']],
+      [
+        'the app back in front, as after every scan: those due, none here',
+        async () => {
+          fronts.forEach((front) => front());
+          await vi.advanceTimersByTimeAsync(100);
+        },
+        [],
+      ],
+      [
+        'the network back: every one that waits',
+        async () => {
+          chances.forEach((chance) => chance());
+          await vi.advanceTimersByTimeAsync(CONNECTION_SETTLES_MS + 100);
+        },
+        ['due', 'waiting'],
+      ],
+      ['the user: all of them, refused too', sendWaitingNow, ['due', 'waiting', 'refused']],
+    ])('%s', async (_, occasion, tried) => {
+      vi.mocked(http.postText).mockResolvedValue(503);
+      const slips = {
+        // Its 30 s are over; 10 s into its 2 min; refused.
+        due: waitingSlip(NAME.replace('Test', 'Due0'), 31_000),
+        waiting: waitingSlip(NAME.replace('Test', 'Wait'), 10_000, 3),
+        refused: waitingSlip(NAME.replace('Test', 'Refu'), 60_000, 2, true),
+      };
+      stored.set('outbox', serialiseOutbox(Object.values(slips)));
+      stop = keepSending('F-1024');
+      await vi.advanceTimersByTimeAsync(100);
+      // What the opening tried is tried a moment ago: due again only in its 60 s.
+      if (tried.join() !== 'due') vi.mocked(http.postText).mockClear();
+      await occasion();
+      expect(names()).toEqual(tried.map((which) => slips[which].name));
+    });
+  });
+
+  test('a try dated ahead of the clock, set back since, is due at once, and the back-off goes on', async () => {
+    vi.mocked(http.postText).mockResolvedValue(503);
+    stored.set('outbox', serialiseOutbox([waitingSlip(NAME, 20 * 60_000, 6)]));
+    stop = keepSending('F-1024');
+    await waitForTries(1);
+    await vi.waitFor(() => expect(storedOutbox()[0]?.tries).toBe(7));
+    // The try is now two years ahead of the clock.
+    vi.setSystemTime(Date.now() - 2 * 365 * 24 * 3600_000);
+    await vi.advanceTimersByTimeAsync(retryWait(7));
+    await waitForTries(2);
+    await vi.advanceTimersByTimeAsync(retryWait(8));
+    await waitForTries(3);
+  });
+
+  test.each([503, 201])(
+    'a round over many slips, answered %s, writes the outbox once a slip',
+    async (status) => {
+      const names = Array.from({ length: 20 }, (_, at) => `${NAME.slice(0, 8)}${1000 + at}`);
+      stored.set('outbox', serialiseOutbox(names.map((name) => waitingSlip(name, 60_000))));
+      vi.mocked(http.postText).mockResolvedValue(status);
+      stop = keepSending('F-1024');
+      await waitForTries(names.length);
+      // Its checks too: each change is seen held, and let go.
+      await vi.advanceTimersByTimeAsync(3 * CHECKED_AFTER_MS);
+      expect(writes.get('outbox')).toBe(names.length);
+    },
+  );
 
   test('once its wait is over, again and again longer, and tells when it went through', async () => {
     stop = keepSending('F-1024');
@@ -203,6 +312,7 @@ describe('the outbox sends by itself', () => {
     await oneWaiting();
     vi.mocked(http.postText).mockResolvedValueOnce(400).mockResolvedValueOnce(201);
     stop = keepSending('F-1024');
+    await vi.advanceTimersByTimeAsync(retryWait(1));
     await waitForTries(1);
     await vi.waitFor(() => expect(storedOutbox()[0]?.refused).toBe(true));
     chances.forEach((chance) => chance());
@@ -267,12 +377,12 @@ describe('a bill sent while another of its debt waits, or was refused', () => {
       accepted: false,
       waits: true,
     });
-    // The web service may hold the reminder now, after a 503: a 409 then means it is there.
     expect(storedOutbox()).toEqual([
-      expect.objectContaining({ name: NAME, scannedText: likeBills.reminder, replaced: false }),
+      expect.objectContaining({ name: NAME, scannedText: likeBills.reminder, replaced: true }),
     ]);
     vi.mocked(http.postText).mockResolvedValueOnce(201);
     stop = keepSending('F-1024');
+    void sendWaitingNow();
     await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
     expect(posted()).toEqual([
       [NAME, likeBills.original],
@@ -302,6 +412,7 @@ describe('a bill sent while another of its debt waits, or was refused', () => {
     await waitsAfter503();
     vi.mocked(http.postText).mockResolvedValueOnce(status);
     stop = keepSending('F-1024');
+    void sendWaitingNow();
     await vi.waitFor(() => expect(storedOutbox()[0]?.tries).toBe(2));
     expect(storedOutbox()[0]?.refused).toBe(refused);
     const { place } = await notesOf(BILL);
@@ -320,6 +431,7 @@ describe('a bill sent while another of its debt waits, or was refused', () => {
     const { place } = await notesOf(BILL);
     vi.mocked(http.postText).mockResolvedValueOnce(201);
     stop = keepSending('F-1024');
+    void sendWaitingNow();
     await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
     await expect(sendFromPage(named('Rescan000001', BILL), place)).resolves.toEqual({
       accepted: true,
@@ -340,6 +452,19 @@ describe('what an answer tells of a waiting slip', () => {
     expect(storedOutbox()).toEqual([expect.objectContaining({ refused: false, tries: 1 })]);
   });
 
+  test('409 to a slip whose text replaced another: the file may hold the other, so it is refused', async () => {
+    vi.mocked(http.postText).mockResolvedValueOnce(503).mockResolvedValueOnce(409);
+    await sendFromPage(slip(), null);
+    const { place } = await outboxNotesOf({
+      delphiCode: 'F-1024',
+      scannedText: likeBills.reminder,
+    });
+    const reminder = { ...slip(), fileName: 'Rem1nder0001', scannedText: likeBills.reminder };
+    await expect(sendFromPage(reminder, place)).resolves.toEqual({ accepted: false, waits: false });
+    expect(storedOutbox()).toEqual([expect.objectContaining({ name: NAME, refused: true })]);
+    expect(await confirmed()).not.toBe(true);
+  });
+
   test.each([
     ['to a resend under its own name: it is there, sent', 1, true],
     ['to a first try: a refusal', 0, false],
@@ -350,6 +475,7 @@ describe('what an answer tells of a waiting slip', () => {
     if (earlierTries > 0) {
       vi.mocked(http.postText).mockResolvedValueOnce(409);
       stop = keepSending('F-1024');
+      void sendWaitingNow();
       await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
       expect(await confirmed()).toBe(true);
     } else {

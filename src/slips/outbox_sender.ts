@@ -37,9 +37,12 @@ const LONGEST_WAIT_MS = 15 * 60_000;
 export const retryWait = (tries: number) =>
   Math.min(FIRST_WAIT_MS * 2 ** Math.max(0, tries - 1), LONGEST_WAIT_MS);
 
-/** When a slip falls due; a try dated ahead of the clock, set wrong meanwhile, counts as made now. */
+/**
+ * When a slip falls due. A try dated ahead of the clock, set back since, tells nothing of when it was
+ * made: due at once, or it would wait as long as the clock was set back.
+ */
 const nextTryAt = ({ lastTry, tries }: WaitingSlip, now: number) =>
-  lastTry === null ? 0 : Math.min(lastTry.at, now) + retryWait(tries);
+  lastTry === null || lastTry.at > now ? 0 : lastTry.at + retryWait(tries);
 
 /** Who asked for a try: its page's first press, its page again (a rescan), or the outbox itself. */
 type Asker = 'first press' | 'its page' | 'outbox';
@@ -60,7 +63,8 @@ async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Pro
   if (recorded) await orAfterStoreWait(recorded.saved, undefined);
   const result = await httpPost(url, slip.scannedText);
   log(String(result.status));
-  // A resend finds the file there that an earlier try, unanswered, left: this very text.
+  // A resend finds the file there that an earlier try, unanswered, left: this very text, unless
+  // another text of the debt went under the name before it.
   const alreadyThere = result.status === ALREADY_THERE && slip.tries > 0 && !slip.replaced;
   const outcome = alreadyThere ? 'sent' : sendOutcome(result);
   if (recorded) await orAfterStoreWait(recorded.settle(outcome), undefined);
@@ -77,8 +81,6 @@ async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Pro
     tries: slip.tries + 1,
     lastTry: { at: Date.now(), ...result },
     refused,
-    // Until a try of it may have arrived, what the web service holds is the text it replaced.
-    replaced: slip.replaced && outcome === 'not sent',
   };
   const stored = await orAfterStoreWait(updateInOutbox(tried), false);
   // A copy of a slip sent or deleted meanwhile no longer waits.
@@ -225,13 +227,15 @@ class OutboxSender {
   private readonly undo: (() => void)[];
 
   constructor(private readonly delphiCode: string) {
-    const now = () => void this.round('waiting');
+    // A network back is a chance for every slip; the app back in front, as after every scan, is
+    // none: it tries those due, and the back-off holds.
+    const waiting = () => void this.round('waiting');
     // A network is told as connected a moment before its first request goes through.
     const soon = () => {
       clearTimeout(this.settling);
-      this.settling = setTimeout(now, CONNECTION_SETTLES_MS);
+      this.settling = setTimeout(waiting, CONNECTION_SETTLES_MS);
     };
-    this.undo = [onConnected(soon), onBackInFront(now)];
+    this.undo = [onConnected(soon), onBackInFront(() => void this.round('due'))];
   }
 
   stop(): void {
@@ -308,15 +312,17 @@ class OutboxSender {
 let sender: OutboxSender | null = null;
 
 /**
- * Sends the mandate's waiting slips by themselves, while the scanner page is open: all of them as
- * it opens, when the network comes back and when the app comes to the front, and each as its wait
- * runs out. Yields the stopping.
+ * Sends the mandate's waiting slips by themselves, while the scanner page is open: those due as it
+ * opens and when the app comes to the front, all of them when the network comes back, and each as
+ * its wait runs out. Yields the stopping.
  */
 export function keepSending(delphiCode: string): () => void {
   sender?.stop();
   const started = new OutboxSender(delphiCode);
   sender = started;
-  void started.round('waiting');
+  // The page opens again after an app ended behind the scanner, as a small phone's may be at every
+  // scan: no more a chance than the app back in front.
+  void started.round('due');
   return () => {
     started.stop();
     if (sender === started) sender = null;
