@@ -8,6 +8,12 @@ export interface BillFields {
   amount: string;
   currency: string;
   debtorAddressType: string;
+  debtorName: string;
+  debtorStreet: string;
+  debtorNumber: string;
+  debtorPostalCode: string;
+  debtorTown: string;
+  debtorCountry: string;
   referenceType: string;
   reference: string;
   message: string;
@@ -21,6 +27,12 @@ const LINE_OF: Readonly<Record<keyof BillFields, number>> = {
   amount: 18,
   currency: 19,
   debtorAddressType: 20,
+  debtorName: 21,
+  debtorStreet: 22,
+  debtorNumber: 23,
+  debtorPostalCode: 24,
+  debtorTown: 25,
+  debtorCountry: 26,
   referenceType: 27,
   reference: 28,
   message: 29,

@@ -1,4 +1,5 @@
 import { billFields } from './bill_check';
+import { billingInformationOf } from './billing_info';
 
 /** A scanned bill as the farm it is for holds it. */
 export interface ScannedBill {
@@ -6,23 +7,22 @@ export interface ScannedBill {
   scannedText: string;
 }
 
-// Counted from 0: the billing information, and the debtor's address from its type to its country.
-const BILLING_AT = 31;
-const DEBTOR_LINES = [20, 21, 22, 23, 24, 25, 26];
-
 const lineEndsAside = (text: string) => text.replace(/\r\n?/g, '\n');
 const farmOf = ({ delphiCode }: ScannedBill) => delphiCode.trim();
 
 function fieldsOf({ scannedText }: ScannedBill) {
   const bill = billFields(scannedText);
-  const lines = scannedText.split('\n');
-  const line = (at: number) => (lines[at] ?? '').replace(/\r$/, '').trim();
-  return {
-    ...bill,
-    account: bill.account.replace(/\s/g, '').toUpperCase(),
-    billing: line(BILLING_AT),
-    debtor: DEBTOR_LINES.map(line),
-  };
+  const debtor = [
+    bill.debtorAddressType,
+    bill.debtorName,
+    bill.debtorStreet,
+    bill.debtorNumber,
+    bill.debtorPostalCode,
+    bill.debtorTown,
+    bill.debtorCountry,
+  ];
+  const account = bill.account.replace(/\s/g, '').toUpperCase();
+  return { ...bill, account, billing: billingInformationOf(scannedText).trim(), debtor };
 }
 
 /** The same slip: the very text again, whatever its line ends. Sent in its stead, under its name. */
@@ -56,10 +56,7 @@ export function isAlike(a: ScannedBill, b: ScannedBill): boolean {
   return debtOf(a) === null && debtOf(b) === null && paymentOf(a) === paymentOf(b);
 }
 
-/**
- * What makes two scans the same bill, to warn the user: the same debt, or bills alike. Equal keys
- * are the same bill; the record of sends holds a hash of it.
- */
+/** The same bill, as the record of sends keeps it: equal keys are the same debt, or bills alike. */
 export const billKey = (bill: ScannedBill): string => debtOf(bill) ?? paymentOf(bill);
 
 /** The key the record was kept under before billing information and debtor were part of it. */
@@ -72,7 +69,7 @@ export function formerBillKey(bill: ScannedBill): string {
 
 /** Whether `bill` is the same bill as `other`, to warn that it waits or was sent. */
 export const isSameBill = (bill: ScannedBill, other: ScannedBill): boolean =>
-  billKey(bill) === billKey(other);
+  isSameDebt(bill, other) || isAlike(bill, other);
 
 /** Whether `bill` may be sent in the place of `slip`, under its name: the same slip, or the same debt. */
 export const mayTakePlaceOf = (bill: ScannedBill, slip: ScannedBill): boolean =>

@@ -8,7 +8,12 @@ import { usePageTexts } from '../app/settings';
 import { billingInformationOf } from '../models/billing_info';
 import type { Slip } from '../slips/slip_road';
 import { usePage } from '../platform/navigation';
-import { outboxNotesOf, sendFromPage, type SendReport } from '../slips/outbox_sender';
+import {
+  keepForItsPage,
+  outboxNotesOf,
+  sendFromPage,
+  type SendReport,
+} from '../slips/outbox_sender';
 import { fingerprintsOf, lastSendOf, loadSentSlips, type SentSlips } from '../slips/sent_slips';
 import { orAfterStoreWait } from '../slips/store_wait';
 import { holdUntilEnded } from '../slips/uploads_under_way';
@@ -74,6 +79,13 @@ export function SenderPage(props: SenderPageProps) {
     current.current = next;
     setUpload(next);
   };
+  // The slip this bill would replace stays as it is while the user looks at the bill.
+  useEffect(
+    () => keepForItsPage(props, notes.place),
+    // Its bill and notes do not change while it is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
   // Left by the user while an upload ran: its bar still shows, but closes nothing.
   const left = useRef(false);
   useEffect(() => {

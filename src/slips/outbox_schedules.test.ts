@@ -335,9 +335,13 @@ async function run(steps: Step[]): Promise<void> {
   world.underWay.clear();
   world.connectedListeners.clear();
   let clockOff = 0;
-  // Two contexts at once, two tabs, may write an older text of a debt after a newer one: the phone
-  // has one web view.
-  let twoAtOnce = false;
+  // The contexts that sent, deleted or tried a slip of each debt. Two of them, two tabs, may write
+  // an older text of a debt over a newer one, or a deletion after a send: the phone has one web view.
+  const touched = new Map<string, Set<number>>();
+  const touch = (debt: string, context: number) =>
+    touched.set(debt, (touched.get(debt) ?? new Set()).add(context));
+  const touchWaiting = (context: number) =>
+    storedOutbox().forEach(({ scannedText }) => touch(billOf(scannedText).debt, context));
   const contexts: (Context | null)[] = [null, null];
   const contextAt = async (index: number) => (contexts[index] ??= await startContext());
   const sends: Send[] = [];
@@ -350,6 +354,8 @@ async function run(steps: Step[]): Promise<void> {
     if (next.kind === 'scan') {
       const app = await contextAt(next.context);
       const { text, debt } = BILLS[next.bill]!;
+      touch(debt, next.context);
+      if (next.alongside) touchWaiting(1 - next.context);
       world.answers.unshift(next.answer);
       // Sent again by the user: a slip of the bill deleted meanwhile elsewhere may go again.
       for (const [name, allowed] of deleted) {
@@ -426,6 +432,7 @@ async function run(steps: Step[]): Promise<void> {
         const allowed = (writes.get(chosen.name) ?? 0) + (underWay.get(chosen.name) ?? 0);
         deleted.set(chosen.name, removed?.value ? allowed : undefined);
         const { debt } = billOf(chosen.scannedText);
+        touch(debt, next.context);
         for (const send of sends.filter((each) => billOf(each.text).debt === debt)) {
           send.deleted = true;
           if (!arrived(send.text)) send.excused ??= 'deleted';
@@ -433,11 +440,11 @@ async function run(steps: Step[]): Promise<void> {
       }
     } else {
       const app = await contextAt(next.context);
+      touchWaiting(next.context);
       const presses = Array.from({ length: next.presses }, () => app.sender.sendWaitingNow());
       await outcomeOf(app, Promise.all(presses));
     }
     await flush();
-    if (contexts.every((each) => each !== null)) twoAtOnce = true;
     contexts.forEach((app, index) => {
       if (!app?.ended()) return;
       if (contexts[1 - index]) world.endedBesideAnother = true;
@@ -494,14 +501,12 @@ async function run(steps: Step[]): Promise<void> {
     const { debt } = billOf(send.text);
     const later = sends.slice(index + 1).filter((each) => billOf(each.text).debt === debt);
     const excused = send.excused !== null || refused.has(debt);
-    if (!excused && later.length === 0) {
+    const inTwoContexts = (touched.get(debt)?.size ?? 0) > 1;
+    if (!excused && !inTwoContexts && later.length === 0) {
       expect(arrived(send.text), `${send.fileName} arrived`).toBe(true);
       // The last text the user sent for the debt is the last written.
       const writes = world.written.filter((write) => billOf(write.text).debt === debt);
-      const texts = new Set(writes.map((write) => write.text));
-      if (!twoAtOnce || texts.size === 1) {
-        expect(writes.at(-1)?.text, `${send.fileName} written last`).toBe(send.text);
-      }
+      expect(writes.at(-1)?.text, `${send.fileName} written last`).toBe(send.text);
     }
     if (send.report?.accepted) {
       expect(send.arrivedWhenTold, `${send.fileName} confirmed as it arrived`).toBe(true);

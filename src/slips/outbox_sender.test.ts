@@ -13,6 +13,7 @@ import {
 } from './outbox';
 import {
   CONNECTION_SETTLES_MS,
+  keepForItsPage,
   keepSending,
   onWaitingSlipSent,
   retryWait,
@@ -438,6 +439,47 @@ describe('a bill sent while another of its debt waits, or was refused', () => {
       waits: false,
     });
     expect(http.postText).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a page open on a bill of a waiting debt', () => {
+  const reminder = { delphiCode: 'F-1024', scannedText: likeBills.reminder };
+
+  test('keeps the slip it would replace from going by itself, until it closes', async () => {
+    vi.mocked(http.postText).mockResolvedValue(503);
+    await sendFromPage({ ...slip(), scannedText: likeBills.original }, null);
+    const { place } = await outboxNotesOf(reminder);
+    const close = keepForItsPage(reminder, place);
+    stop = keepSending('F-1024');
+    vi.mocked(http.postText).mockClear().mockResolvedValue(201);
+    chances.forEach((chance) => chance());
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(http.postText).not.toHaveBeenCalled();
+    close();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+    expect(http.postText).toHaveBeenCalledTimes(1);
+  });
+
+  test('of the very same text keeps nothing: the slip may go, and a send then finds it sent', async () => {
+    vi.mocked(http.postText).mockResolvedValueOnce(503);
+    // Scanned while the clock was two years ahead, since put right.
+    vi.setSystemTime(Date.now() + 2 * 365 * 24 * 3600_000);
+    await sendFromPage(slip(), null);
+    vi.setSystemTime(Date.now() - 2 * 365 * 24 * 3600_000);
+    const bill = { delphiCode: 'F-1024', scannedText: BILL };
+    const { place } = await outboxNotesOf(bill);
+    const close = keepForItsPage(bill, place);
+    vi.mocked(http.postText).mockResolvedValueOnce(201);
+    stop = keepSending('F-1024');
+    void sendWaitingNow();
+    await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+    await expect(sendFromPage({ ...slip(), fileName: 'Rescan000001' }, place)).resolves.toEqual({
+      accepted: true,
+      waits: false,
+    });
+    expect(http.postText).toHaveBeenCalledTimes(2);
+    close();
   });
 });
 

@@ -133,7 +133,8 @@ const placeIn = (slips: readonly WaitingSlip[], bill: ScannedBill) =>
 async function arrived(slip: WaitingSlip): Promise<boolean> {
   const record = await orAfterStoreWait(loadSentSlips(), new Map());
   const send = lastSendOf(record, await fingerprintsOf(slip));
-  return send !== null && send.confirmed && send.at >= slip.scannedAt;
+  // Its scan dated ahead of the clock, since put right, counts as made now, as the record's sends do.
+  return send !== null && send.confirmed && send.at >= Math.min(slip.scannedAt, Date.now());
 }
 
 /**
@@ -194,6 +195,21 @@ export async function outboxNotesOf(
   const slips = await outboxNow();
   const waiting = slips.find((slip) => !slip.refused && isSameBill(bill, slip)) ?? null;
   return { waiting, place: placeIn(slips, bill) };
+}
+
+// Slips whose place the open sender page may give another text of their debt: the outbox leaves
+// them meanwhile, or the older text would arrive first and the newer one, its slip gone, under a
+// name of its own.
+const keptForPage = new Set<string>();
+
+/** While its page is open, keeps the slip a bill would replace from going by itself; yields the undoing. */
+export function keepForItsPage(bill: ScannedBill, place: WaitingSlip | null): () => void {
+  if (!place || isSameSlip(bill, place)) return () => undefined;
+  keptForPage.add(place.name);
+  return () => {
+    keptForPage.delete(place.name);
+    sender?.plan();
+  };
 }
 
 /** Whether this context is sending one of the waiting slips now. */
@@ -277,6 +293,7 @@ class OutboxSender {
     const chosen = stored.filter(
       (slip) =>
         slip.delphiCode === this.delphiCode &&
+        !keptForPage.has(slip.name) &&
         (which === 'all' || !slip.refused) &&
         (which !== 'due' || nextTryAt(slip, now) <= now),
     );
@@ -300,7 +317,10 @@ class OutboxSender {
     clearTimeout(this.timer);
     const now = Date.now();
     const due = knownOutbox()
-      .filter((slip) => slip.delphiCode === this.delphiCode && !slip.refused)
+      .filter(
+        (slip) =>
+          slip.delphiCode === this.delphiCode && !slip.refused && !keptForPage.has(slip.name),
+      )
       .map((slip) => nextTryAt(slip, now));
     if (due.length === 0) return;
     // Never at once: a slip whose try left no trace must not be tried in a loop.

@@ -416,13 +416,21 @@ describe("this phone's record", () => {
       expect(seen.get(fingerprint(3))?.confirmed).toBe(true);
     });
 
-    test('a send while the clock lags is dated no earlier than the newest on record', async () => {
+    test('a lagging send of a bill, refused, leaves its send dated ahead standing', async () => {
+      store.raw = serialiseSentSlips(record([1, NOW + 730 * DAY, false]));
+      const sending = (await newContext()).recordSend(fingerprint(1));
+      await sending.saved;
+      await sending.settle('not sent');
+      expect(stored().get(fingerprint(1))).toEqual({ at: NOW + 730 * DAY, confirmed: false });
+    });
+
+    test('a send while the clock lags is dated just after the newest on record', async () => {
       store.raw = serialiseSentSlips(earlier);
       const context = await newContext();
       await context.loadSentSlips();
       vi.setSystemTime(NOW - 2 * YEAR);
       await context.recordSend(fingerprint(3)).settle('sent');
-      expect(stored().get(fingerprint(3))).toEqual({ at: NOW - 30 * DAY, confirmed: true });
+      expect(stored().get(fingerprint(3))).toEqual({ at: NOW - 30 * DAY + 1, confirmed: true });
     });
   });
 

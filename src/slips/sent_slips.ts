@@ -261,8 +261,8 @@ function save(): Promise<void> {
     const written = pending;
     // A clock that lags behind the record's newest send must not date a send where the cut finds it.
     for (const change of written) {
-      if (!change.written && record.size > 0 && change.at < newestOf(record)) {
-        change.at = lastAt = Math.max(newestOf(record), lastAt + 1);
+      if (!change.written && record.size > 0 && change.at <= newestOf(record)) {
+        change.at = lastAt = Math.max(newestOf(record), lastAt) + 1;
       }
     }
     const next = written.reduce((known, change) => {
