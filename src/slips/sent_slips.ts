@@ -165,8 +165,13 @@ export function parseSentSlips(raw: string | null, now: number): SentSlips {
  * confirmed leaves a confirmed one standing, since that bill is known to have arrived.
  */
 export function withSend(record: SentSlips, fingerprint: string, send: Send): SentSlips {
-  const kept = !send.confirmed && record.get(fingerprint)?.confirmed;
-  return withinLimits(kept ? record : new Map(record).set(fingerprint, send), record, send.at);
+  const draft = new Map(record);
+  putSend(draft, fingerprint, send);
+  return withinLimits(draft, record, send.at);
+}
+
+function putSend(draft: Map<string, Send>, fingerprint: string, send: Send): void {
+  if (send.confirmed || !draft.get(fingerprint)?.confirmed) draft.set(fingerprint, send);
 }
 
 export function serialiseSentSlips(record: SentSlips): string {
@@ -212,23 +217,27 @@ let lastAt = 0;
 const sameSend = (a: Send | undefined, b: Send | undefined) =>
   a?.at === b?.at && a?.confirmed === b?.confirmed;
 
-function applied(record: SentSlips, change: Change, now: number): SentSlips {
-  const { fingerprint, at, outcome, earlier } = change;
-  if (outcome !== 'not sent') {
-    return withSend(record, fingerprint, { at, confirmed: outcome === 'sent' });
-  }
+/** Makes one send of this context's in a record being drawn up: or takes back its own entry. */
+function apply(draft: Map<string, Send>, { fingerprint, at, outcome, earlier }: Change): void {
+  if (outcome !== 'not sent')
+    return putSend(draft, fingerprint, { at, confirmed: outcome === 'sent' });
   // Only its own entry goes, which it left unconfirmed: a confirmed one of the same time is another's.
-  const stored = record.get(fingerprint);
-  if (stored?.at !== at || stored.confirmed) return record;
-  const restored = new Map(record);
-  if (earlier) restored.set(fingerprint, earlier);
-  else restored.delete(fingerprint);
-  return withinLimits(restored, record, now);
+  const stored = draft.get(fingerprint);
+  if (stored?.at !== at || stored.confirmed) return;
+  if (earlier) draft.set(fingerprint, earlier);
+  else draft.delete(fingerprint);
 }
 
-/** The record as this context knows it: the stored one with the sends it does not hold yet. */
-const withPending = (record: SentSlips, now: number) =>
-  pending.reduce((next, change) => applied(next, change, now), record);
+/**
+ * The record as this context knows it: the stored one with the sends it does not hold yet, made on
+ * one copy and cut to the limits once, as a round of many slips has many.
+ */
+function withPending(record: SentSlips, now: number): SentSlips {
+  if (pending.length === 0) return record;
+  const draft = new Map(record);
+  pending.forEach((change) => apply(draft, change));
+  return withinLimits(draft, record, now);
+}
 
 /** Reads the stored record, and forgets the sends it is seen to hold; rejects where the store fails. */
 async function readStored(): Promise<SentSlips> {
@@ -265,11 +274,13 @@ function save(): Promise<void> {
         change.at = lastAt = Math.max(newestOf(record), lastAt) + 1;
       }
     }
-    const next = written.reduce((known, change) => {
-      const stored = known.get(change.fingerprint);
+    const draft = new Map(record);
+    for (const change of written) {
+      const stored = draft.get(change.fingerprint);
       if (stored?.at !== change.at) change.earlier = stored ?? null;
-      return applied(known, change, now);
-    }, record);
+      apply(draft, change);
+    }
+    const next = withinLimits(draft, record, now);
     await writeOnDemand(KEY, serialiseSentSlips(next));
     const writtenAt = performance.now();
     for (const change of written) {
