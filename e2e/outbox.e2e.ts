@@ -302,6 +302,7 @@ describe('bills of one debt, and bills alike', () => {
     const bar = await scanAndSend(launched, REMINDER, async () => {
       await launched.page.getByText(ALREADY_WAITS).waitFor();
       await launched.page.getByText('CHF 1969.75').waitFor();
+      await snapInEveryWindow(launched.page, 'sender-page-reminder-waits', { largeText: true });
     });
     expect(bar).toContain(CONFIRMED);
     expect(await standin.uploads()).toMatchObject([{ name, text: REMINDER.text, attempts: 2 }]);

@@ -5,10 +5,10 @@
 // debt is held under no more file names than sends that found none of it waiting, its last write
 // the last text the user sent for it; every text sent arrived, waits, was deleted, or was told as
 // not sent; no text was confirmed that did not arrive; and the record agrees.
-import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { billWith, likeBills, sampleBill } from '../testing/bills';
+import { hashInProcess } from '../testing/hash_in_process';
 import { parseOutbox } from './outbox';
 
 type Answer =
@@ -279,15 +279,8 @@ const SEQUENCES = Number(process.env.OUTBOX_SEQUENCES) || 400;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
-  // The same hash, without the thread pool's own time: a schedule then runs the same every time.
-  vi.spyOn(crypto.subtle, 'digest').mockImplementation(
-    async (_, data) =>
-      Uint8Array.from(
-        createHash('sha256')
-          .update(new Uint8Array(data as ArrayBuffer))
-          .digest(),
-      ).buffer,
-  );
+  // A schedule then runs the same every time.
+  hashInProcess();
   vi.setSystemTime(new Date(2026, 11, 21, 9, 30));
 });
 afterEach(() => {

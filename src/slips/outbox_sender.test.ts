@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import * as http from '../platform/http';
 import { likeBills, sampleBill } from '../testing/bills';
+import { hashInProcess } from '../testing/hash_in_process';
 import { routeAlwaysNames } from '../testing/route_answers';
 import {
   knownOutbox,
@@ -195,17 +195,8 @@ describe('the outbox sends by itself', () => {
   });
 
   describe('which slips a round tries', () => {
-    // The hash without the thread pool's time, so that a round ends within the fake clock's steps.
-    beforeEach(() => {
-      vi.spyOn(crypto.subtle, 'digest').mockImplementation(
-        async (_, data) =>
-          Uint8Array.from(
-            createHash('sha256')
-              .update(new Uint8Array(data as ArrayBuffer))
-              .digest(),
-          ).buffer,
-      );
-    });
+    // So that a round ends within the fake clock's steps.
+    beforeEach(hashInProcess);
     afterEach(() => vi.mocked(crypto.subtle.digest).mockRestore());
 
     const names = () => postedTo().map((url) => url.split('/').pop());
