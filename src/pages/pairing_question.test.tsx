@@ -6,6 +6,7 @@ import { readOnDemand, writeOnDemand } from '../platform/preferences';
 import { knownOutbox, serialiseOutbox } from '../slips/outbox';
 import { keepSending, sendFromPage } from '../slips/outbox_sender';
 import { CHECKED_AFTER_MS } from '../slips/store_wait';
+import { SETTLED_WITHIN_MS } from '../slips/sending_settled';
 import { UPLOAD_TIMEOUT_MS } from '../slips/webservice';
 import { sampleBill } from '../testing/bills';
 import { routeAlwaysNames } from '../testing/route_answers';
@@ -122,7 +123,7 @@ describe('the question before a pairing drops the waiting slips', () => {
         const answer = await startedBy[sender]();
         renderScreen(<PairingQuestionPage farm="Hof Alt" waiting={1} />, { Language: 0 });
         await pressChange();
-        await act(() => vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS - 100));
+        await act(() => vi.advanceTimersByTimeAsync(SETTLED_WITHIN_MS - 100));
         expect(close).not.toHaveBeenCalled();
         await act(() => vi.advanceTimersByTimeAsync(100));
         expect(close).toHaveBeenCalledWith(true);

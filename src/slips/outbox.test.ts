@@ -149,6 +149,21 @@ describe('two contexts over one store', () => {
     vi.useRealTimers();
   });
 
+  test('two newer texts of one slip in a row: the last stands, written once each, not at every check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    const main = await context();
+    await main.addToOutbox(slip('Twice0000001'));
+    await vi.advanceTimersByTimeAsync(2 * CHECKED_AFTER_MS);
+    await main.replaceInOutbox(slip('Twice0000001', { scannedText: 'SPC\n0200\n2' }));
+    await main.replaceInOutbox(slip('Twice0000001', { scannedText: 'SPC\n0200\n3' }));
+    await vi.advanceTimersByTimeAsync(2 * CHECKED_AFTER_MS);
+    const before = store.writes;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(store.writes - before).toBe(0);
+    expect(parseOutbox(store.raw).map(({ scannedText }) => scannedText)).toEqual(['SPC\n0200\n3']);
+    vi.useRealTimers();
+  });
+
   test('an update does not bring back a slip that the other sent meanwhile', async () => {
     const main = await context();
     const share = await context();

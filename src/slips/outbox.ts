@@ -130,7 +130,7 @@ export function serialiseOutbox(slips: Iterable<WaitingSlip>, gone: Iterable<Gon
 
 /** A change made here, kept until a read shows the store holds it. Each is safe to apply again. */
 type Change = (
-  | { kind: 'add' | 'update' | 'replace'; slip: WaitingSlip }
+  | { kind: 'add' | 'update' | 'replace' | 'revive'; slip: WaitingSlip }
   | {
       kind: 'remove';
       names: ReadonlySet<string>;
@@ -199,10 +199,13 @@ function apply(draft: Draft, change: Change): void {
     return;
   }
   const { slip } = change;
-  if (gone.has(slip.name)) return;
+  if (gone.has(slip.name)) {
+    if (change.kind !== 'revive') return;
+    gone.delete(slip.name);
+  }
   const present = slips.get(slip.name);
   if (!present) {
-    if (change.kind === 'add') slips.set(slip.name, slip);
+    if (change.kind === 'add' || change.kind === 'revive') slips.set(slip.name, slip);
     return;
   }
   if (change.kind === 'replace') {
@@ -221,13 +224,17 @@ function apply(draft: Draft, change: Change): void {
 
 /**
  * Whether the outbox holds the change, or has made it moot: an update of a slip it holds nowhere,
- * sent or deleted elsewhere and its trace since cut, has nothing left to change.
+ * sent or deleted elsewhere and its trace since cut, has nothing left to change. A slip brought
+ * back is held once stored, or once gone again by a removal this context made after it.
  */
-function holds(outbox: Outbox, change: Change): boolean {
+function holds(outbox: Outbox, change: Change, later: readonly Change[]): boolean {
   if (change.kind === 'remove') {
     return !going(outbox.slips, change).some((name) => outbox.slips.has(name));
   }
   const { name, tries, scannedText } = change.slip;
+  if (change.kind === 'revive' && !outbox.slips.has(name)) {
+    return later.some((each) => each.kind === 'remove' && each.names.has(name));
+  }
   if (outbox.gone.has(name)) return true;
   const present = outbox.slips.get(name);
   if (present === undefined) return change.kind !== 'add';
@@ -284,9 +291,9 @@ async function readStored(): Promise<Outbox> {
   if (stored === null) throw new TypeError('an outbox of a later form');
   const now = performance.now();
   const seen = draftOf(stored);
-  pending = pending.filter((change) => {
+  pending = pending.filter((change, at, all) => {
     if (change.writtenBefore !== null && read >= change.writtenBefore) {
-      if (!holds(seen, change)) change.writtenBefore = null;
+      if (!holds(seen, change, all.slice(at + 1))) change.writtenBefore = null;
       else if (now - change.writtenAt >= CHECKED_AFTER_MS) return false;
     }
     apply(seen, change);
@@ -341,6 +348,11 @@ function checkSoon(after: number): void {
 }
 
 function change(made: Change): Promise<boolean> {
+  // A newer text of the slip's debt makes an earlier replacement moot, written or not.
+  if (made.kind === 'replace') {
+    const { name } = made.slip;
+    pending = pending.filter((each) => each.kind !== 'replace' || each.slip.name !== name);
+  }
   pending.push(made);
   publish();
   return save().then(() => !pending.includes(made) || made.writtenBefore !== null);
@@ -371,6 +383,9 @@ export const addToOutbox = (slip: WaitingSlip) =>
   change({ kind: 'add', slip, writtenBefore: null, writtenAt: 0 });
 export const updateInOutbox = (slip: WaitingSlip) =>
   change({ kind: 'update', slip, writtenBefore: null, writtenAt: 0 });
+/** A slip under the name of one gone: a newer text of its debt, after the older text arrived. */
+export const reviveInOutbox = (slip: WaitingSlip) =>
+  change({ kind: 'revive', slip, writtenBefore: null, writtenAt: 0 });
 /** A newer text of the slip's debt, its refusal cleared: it replaces the text whatever tries it has. */
 export const replaceInOutbox = (slip: WaitingSlip) =>
   change({ kind: 'replace', slip, writtenBefore: null, writtenAt: 0 });

@@ -452,6 +452,27 @@ describe('a page open on a bill of a waiting debt', () => {
     expect(http.postText).toHaveBeenCalledTimes(1);
   });
 
+  test('whose slip arrived by a try already under way as it opened: its send goes under that name', async () => {
+    vi.mocked(http.postText).mockResolvedValueOnce(503);
+    await sendFromPage({ ...slip(), scannedText: likeBills.original }, null);
+    let answer = (_: number) => {};
+    vi.mocked(http.postText).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    stop = keepSending('F-1024');
+    void sendWaitingNow();
+    await vi.waitFor(() => expect(http.postText).toHaveBeenCalledTimes(2));
+    const { place } = await outboxNotesOf(reminder);
+    const close = keepForItsPage(reminder, place);
+    answer(201);
+    await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+    vi.mocked(http.postText).mockResolvedValueOnce(201);
+    const page = slip('https://up.example.ch/farms/F-1024/files/Rem1nder0001');
+    const sent = sendFromPage({ ...page, fileName: 'Rem1nder0001', ...reminder }, place);
+    await expect(sent).resolves.toEqual({ accepted: true, waits: false });
+    expect(postedTo().map((url) => url.split('/').pop())).toEqual([NAME, NAME, NAME]);
+    expect(storedOutbox()).toEqual([]);
+    close();
+  });
+
   test('of the very same text keeps nothing: the slip may go, and a send then finds it sent', async () => {
     vi.mocked(http.postText).mockResolvedValueOnce(503);
     // Scanned while the clock was two years ahead, since put right.

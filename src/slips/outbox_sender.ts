@@ -9,6 +9,7 @@ import {
   readOutbox,
   removeSentFromOutbox,
   replaceInOutbox,
+  reviveInOutbox,
   updateInOutbox,
   type WaitingSlip,
 } from './outbox';
@@ -114,6 +115,10 @@ function urlOn(host: string, slip: WaitingSlip): string | null {
   }
 }
 
+/** The upload host of the day, as the slip's page has it. */
+const hostOf = (slip: OutgoingSlip) =>
+  slip.uploadUrl === null ? '' : new URL(slip.uploadUrl).host;
+
 /** A slip as its page sends it. */
 export interface OutgoingSlip {
   delphiCode: string;
@@ -145,7 +150,7 @@ async function sendInPlaceOf(place: WaitingSlip, slip: OutgoingSlip): Promise<Se
   await trying.get(place.name)?.report.catch(() => undefined);
   const latest = knownOutbox().find(({ name }) => name === place.name);
   if (!latest) return null;
-  const host = slip.uploadUrl === null ? '' : new URL(slip.uploadUrl).host;
+  const host = hostOf(slip);
   const same = isSameSlip(slip, latest);
   if (same && !latest.refused) return tryJoined(latest, urlOn(host, latest), 'its page');
   const next: WaitingSlip = {
@@ -170,22 +175,24 @@ export async function sendFromPage(
   const place = placeIn(await outboxNow(), slip);
   const inPlace = place && (await sendInPlaceOf(place, slip));
   if (inPlace) return inPlace;
+  // Gone while its page was open: if it arrived, the same text is there, and a newer text of its
+  // debt goes under its name, so that the web service holds the debt once.
   const gone = place ?? seen;
-  if (gone && isSameSlip(slip, gone) && (await arrived(gone)))
-    return { accepted: true, waits: false };
+  const again = gone !== null && (await arrived(gone)) ? gone : null;
+  if (again && isSameSlip(slip, again)) return { accepted: true, waits: false };
   const kept: WaitingSlip = {
-    name: slip.fileName,
+    name: again?.name ?? slip.fileName,
     delphiCode: slip.delphiCode,
-    url: slip.uploadUrl,
+    url: again?.url ?? slip.uploadUrl,
     scannedText: slip.scannedText,
     scannedAt: Date.now(),
     tries: 0,
     lastTry: null,
     refused: false,
-    replaced: false,
+    replaced: again !== null,
   };
-  await orAfterStoreWait(addToOutbox(kept), false);
-  return tryJoined(kept, slip.uploadUrl, 'first press');
+  await orAfterStoreWait((again ? reviveInOutbox : addToOutbox)(kept), false);
+  return tryJoined(kept, again ? urlOn(hostOf(slip), kept) : slip.uploadUrl, 'first press');
 }
 
 /** What the outbox holds of a bill, for its page: the same bill waiting, to warn of; the slip whose place it takes. */

@@ -1,5 +1,9 @@
 import { sendingNow, watchSending } from './outbox_sender';
+import { STORE_WAIT_MS } from './store_wait';
 import { UPLOAD_TIMEOUT_MS } from './webservice';
+
+/** How long a try takes at most: its upload's time, and its waits for the store before and after. */
+export const SETTLED_WITHIN_MS = UPLOAD_TIMEOUT_MS + 2 * STORE_WAIT_MS;
 
 /**
  * Resolves once no slip is being sent, its page's sends and the outbox's own tries alike, or once
@@ -14,7 +18,7 @@ export function sendingSettled(): Promise<void> {
       stopWatching();
       resolve();
     };
-    const timer = setTimeout(settled, UPLOAD_TIMEOUT_MS);
+    const timer = setTimeout(settled, SETTLED_WITHIN_MS);
     const stopWatching = watchSending(() => {
       if (!sendingNow()) settled();
     });
