@@ -455,7 +455,7 @@ describe('a page open on a bill of a waiting debt', () => {
   test('whose slip arrived by a try already under way as it opened: its send goes under that name', async () => {
     vi.mocked(http.postText).mockResolvedValueOnce(503);
     await sendFromPage({ ...slip(), scannedText: likeBills.original }, null);
-    let answer = (_: number) => {};
+    let answer!: (status: number) => void;
     vi.mocked(http.postText).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     stop = keepSending('F-1024');
     void sendWaitingNow();
