@@ -168,6 +168,14 @@ describe('what a file holds is read whole', () => {
     ],
     ['GIF', () => picture('bill.gif', 'image/gif', gifOf(rasterOf(FIRST)))],
     ['BMP', () => picture('bill.bmp', 'image/bmp', bmpOf(rasterOf(FIRST)))],
+    [
+      'BMP, its code light on dark',
+      () => {
+        const raster = rasterOf(FIRST);
+        const grey = raster.grey.map((value) => 255 - value);
+        return picture('inverted.bmp', 'image/bmp', bmpOf({ ...raster, grey }));
+      },
+    ],
   ])('a picture in %s gives its bill', async (_, make) => {
     const { page, logs } = app;
     const file = await make(page);

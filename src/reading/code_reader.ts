@@ -20,6 +20,17 @@ const FILE_OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 255,
 };
 
+/**
+ * What a photo may need where that search finds nothing, as the library reads by itself: its own
+ * downscaling (large modules, a screen's moiré), a code light on dark, and its denoising.
+ */
+const PHOTO_OPTIONS: ReaderOptions = {
+  ...FILE_OPTIONS,
+  tryInvert: true,
+  tryDownscale: true,
+  tryDenoise: true,
+};
+
 let ready: Promise<unknown> | undefined;
 
 /** Loads the decoder, its .wasm from the app's own origin (never a CDN). */
@@ -105,16 +116,16 @@ async function decodedPixels(file: Blob): Promise<Pixels> {
 }
 
 /** The codes that the reader finds in a picture. */
-async function validCodes(picture: Blob | Pixels): Promise<ReadResult[]> {
+async function validCodes(picture: Blob | Pixels, options = FILE_OPTIONS): Promise<ReadResult[]> {
   const input = picture instanceof Blob ? picture : (picture as ImageData);
-  return (await readBarcodes(input, FILE_OPTIONS)).filter((each) => each.isValid);
+  return (await readBarcodes(input, options)).filter((each) => each.isValid);
 }
 
 /**
  * The texts of every code in a picture (an image file, or the pixels of a rendered page), in reading
  * order: top to bottom, then left to right. The reader decodes PNG, JPEG, GIF and BMP files itself;
  * a file in which it finds nothing, WebP and AVIF among them, is decoded by the browser and read
- * again. A picture over MAX_PICTURE_PIXELS is read downscaled, or refused with a
+ * again, then as a photo. A picture over MAX_PICTURE_PIXELS is read downscaled, or refused with a
  * PictureTooLargeError. Throws when an image file cannot be decoded.
  */
 export async function readAllTexts(given: Blob | Pixels): Promise<string[]> {
@@ -122,7 +133,10 @@ export async function readAllTexts(given: Blob | Pixels): Promise<string[]> {
   const picture = given instanceof Blob ? await readablePicture(given) : given;
   let results = await validCodes(picture);
   if (results.length === 0 && picture instanceof Blob) {
-    results = await validCodes(await decodedPixels(picture));
+    const pixels = await decodedPixels(picture);
+    results = await validCodes(pixels);
+    // A page is drawn as the search wants it; a photo is not.
+    if (results.length === 0) results = await validCodes(pixels, PHOTO_OPTIONS);
   }
   const top = ({ position }: ReadResult) => Math.min(position.topLeft.y, position.topRight.y);
   const left = ({ position }: ReadResult) => Math.min(position.topLeft.x, position.bottomLeft.x);
