@@ -207,6 +207,78 @@ async function photoFigures(): Promise<PhotoFigures> {
   }
 }
 
+// BENCH_FILE_PHOTOS=3 reads fewer camera files a kind while working on the file road.
+const FILE_PHOTOS = Number(process.env.BENCH_FILE_PHOTOS ?? 10);
+const FILE_ROAD = 'app file road';
+const FILE_DEFAULTS = 'zxing-wasm defaults';
+
+type FilePhotoFigures = Record<
+  string,
+  {
+    counts: Record<string, number>;
+    medians: Record<string, number>;
+    extra: Record<string, number>;
+    wrong: { reader: string; index: number }[];
+    madeMedian: number;
+    meanMB: number;
+  }
+>;
+
+/** The photographed kinds as a camera app's files, each kind on a page of its own, side by side. */
+async function filePhotoFigures(): Promise<FilePhotoFigures> {
+  const { open, close } = await benchPages('/dev/null');
+  try {
+    const kinds = await Promise.all(
+      photoKinds.map((kind) =>
+        open().then((page) =>
+          page.evaluate((options) => window.runFilePhotos(options), {
+            kind,
+            perKind: FILE_PHOTOS,
+          }),
+        ),
+      ),
+    );
+    return Object.fromEntries(
+      photoKinds.map((kind, i) => [kind, kinds[i] as FilePhotoFigures[string]]),
+    );
+  } finally {
+    await close();
+  }
+}
+
+/** Each file reader's photos read a kind, its median time, and its median time over the defaults. */
+function filePhotoLines(photos: FilePhotoFigures) {
+  const names = Object.keys(Object.values(photos)[0]!.counts);
+  const width = Math.max(17, ...names.map((name) => name.length)) + 2;
+  const cell = (text: string) => text.padStart(width);
+  const all = Object.values(photos);
+  const made = median(all.map((each) => each.madeMedian));
+  const megabytes = all.reduce((sum, each) => sum + each.meanMB, 0) / all.length;
+  const lines = [
+    `Photographed bills as a camera app's files (4032x3024 JPEG at quality 90, EXIF orientation 6, ${megabytes.toFixed(1)} MB mean; ${(made / 1000).toFixed(1)} s to make one), read on the whole file: photos read of ${FILE_PHOTOS} a kind / median ms / median ms over ${FILE_DEFAULTS} on the same photo`,
+    `  ${'kind'.padEnd(15)}${names.map(cell).join('')}`,
+  ];
+  const totals = Object.fromEntries(names.map((name) => [name, 0]));
+  for (const [kind, { counts, medians, extra }] of Object.entries(photos)) {
+    const cells = names.map((name) => {
+      const over =
+        name === FILE_DEFAULTS ? '' : ` ${extra[name]! >= 0 ? '+' : ''}${extra[name]!.toFixed(0)}`;
+      return cell(`${counts[name]} / ${medians[name]!.toFixed(0)}${over}`);
+    });
+    lines.push(`  ${kind.padEnd(15)}${cells.join('')}`);
+    for (const name of names) totals[name]! += counts[name]!;
+  }
+  const of = FILE_PHOTOS * all.length;
+  lines.push(
+    `  ${'overall %'.padEnd(15)}${names.map((name) => cell(percent(totals[name]!, of))).join('')}`,
+  );
+  const wrong = Object.entries(photos).flatMap(([kind, { wrong }]) =>
+    wrong.map(({ reader, index }) => `${reader} on ${kind} #${index}`),
+  );
+  lines.push(`  wrong texts: ${wrong.length ? wrong.join('; ') : 'none'}`);
+  return lines;
+}
+
 /** The camera's path: the centre square, and the whole frame where the code meets its edge. */
 const CAMERA = 'ours, centre square';
 
@@ -549,6 +621,7 @@ function report(figures: {
   memory: Record<string, { before: number; peak: number; held: number }>;
   javascript: { gzipKB: number; rawKB: number };
   photos: PhotoFigures;
+  filePhotos: FilePhotoFigures;
   outbox: OutboxFigures;
 }) {
   const lines: string[] = [];
@@ -597,6 +670,7 @@ function report(figures: {
     lines.push(`  ${`${i + 1} ${name}`.slice(0, 69).padEnd(70)}${cells.join('')}`);
   }
   lines.push(...photoLines(figures.photos));
+  lines.push(...filePhotoLines(figures.filePhotos));
   const { failingFrame } = decodeRate;
   lines.push(
     `A frame that the first reading misses, on the camera screen's path (its centre square, turns within each frame's ${FRAME_DEADLINE} ms, hard frames of every kind, measured alone): ${failingCentre.median.toFixed(1)} ms median, ${failingCentre.p95.toFixed(1)} p95 (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}. Every reading at once on the whole 1280x720 frame, beside the other categories: ${failingFrame.median.toFixed(1)} / ${failingFrame.p95.toFixed(1)}`,
@@ -636,7 +710,7 @@ function report(figures: {
 // BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
 // The decoder's minutes on every core go last: the machine then slows for a while, which slowed
 // the start-up measured after it by a fifth.
-const ALL_PHASES = 'startup,javascript,files,memory,outbox,camera,decoder,photos';
+const ALL_PHASES = 'startup,javascript,files,memory,outbox,camera,decoder,photos,filephotos';
 const phases = (process.env.BENCH_PHASES ?? ALL_PHASES).split(',');
 const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefined> =>
   phases.includes(name) ? run() : undefined;
@@ -652,9 +726,21 @@ test('benchmark', async () => {
     typeof report
   >[0]['decoder'];
   const photos = (await phase('photos', photoFigures))!;
-  const figures = { decoder, camera, startUp, javascript, files, memory, photos, outbox };
+  const filePhotos = (await phase('filephotos', filePhotoFigures))!;
+  const figures = {
+    decoder,
+    camera,
+    startUp,
+    javascript,
+    files,
+    memory,
+    photos,
+    filePhotos,
+    outbox,
+  };
   console.log(JSON.stringify(figures));
   if (photos) console.log(`\n${photoLines(photos).join('\n')}\n`);
+  if (filePhotos) console.log(`\n${filePhotoLines(filePhotos).join('\n')}\n`);
   if (outbox) console.log(`\n${outboxLines(outbox).join('\n')}\n`);
   // No reading of the app's may give a text that the photo's code does not hold.
   const oursWrong = [
@@ -662,6 +748,9 @@ test('benchmark', async () => {
       wrong.filter(({ reader }) => reader.startsWith('ours')),
     ),
     ...Object.values(photos?.bursts ?? {}).flatMap(({ wrong }) => Array(wrong).fill(0)),
+    ...Object.values(filePhotos ?? {}).flatMap(({ wrong }) =>
+      wrong.filter(({ reader }) => reader === FILE_ROAD),
+    ),
   ];
   if (oursWrong.length) throw new Error(`ours misread ${oursWrong.length} photos`);
   if (phases.length < ALL_PHASES.split(',').length) return;

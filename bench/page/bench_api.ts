@@ -16,6 +16,8 @@ declare global {
       bursts: number;
       burstFrames: number;
     }): Promise<unknown>;
+    /** Photographed bills of one kind as a camera app's files, through the file readers. */
+    runFilePhotos(options: { kind: PhotoKind; perKind: number }): Promise<unknown>;
     /** One photo of a kind as a PNG, in a binary string, to look at. */
     photoPicture(options: { kind: PhotoKind; index: number }): Promise<string>;
   }

@@ -10,11 +10,18 @@ import {
 } from '@zxing/library';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/reading/decoder';
-import { prepareDecoder } from '../../src/reading/code_reader';
+import { prepareDecoder, readAllTexts } from '../../src/reading/code_reader';
 import { everyReading, FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
 import { seededRandom as seeded } from '../../src/testing/pictures';
 import { makeBurst, makeFrame, type Category, type Frame } from './frames';
-import { makePhoto, makePhotoBurst, savedAsJpeg, type PhotoKind } from './photo_model';
+import {
+  cameraFile,
+  makeCameraPhoto,
+  makePhoto,
+  makePhotoBurst,
+  savedAsJpeg,
+  type PhotoKind,
+} from './photo_model';
 
 type Decode = (image: ImageData) => Promise<string | null> | string | null;
 
@@ -413,6 +420,74 @@ async function photoBurstRates(kind: PhotoKind, bursts: number, burstFrames: num
   };
 }
 
+const zxingFile =
+  (options: ReaderOptions) =>
+  async (file: Blob): Promise<string[]> =>
+    (await readBarcodes(file, options)).filter((each) => each.isValid).map((each) => each.text);
+
+/**
+ * A camera app's photo file through the app's file road, as the decoder worker reads a picture
+ * given, and through zxing-wasm on the whole file with its defaults and with each option changed.
+ */
+const fileReaders: Record<string, (file: Blob) => Promise<string[]>> = {
+  'app file road': readAllTexts,
+  'zxing-wasm defaults': zxingFile({}),
+  tryDenoise: zxingFile({ tryDenoise: true }),
+  GlobalHistogram: zxingFile({ binarizer: 'GlobalHistogram' }),
+  FixedThreshold: zxingFile({ binarizer: 'FixedThreshold' }),
+  isPure: zxingFile({ isPure: true }),
+  'tryDownscale off': zxingFile({ tryDownscale: false }),
+  'tryInvert off': zxingFile({ tryInvert: false }),
+};
+
+/**
+ * One kind's camera photo files through each file reader: the photos read (the bill's text among
+ * the texts), those that gave another text, each reader's median time, and its median time over the
+ * library's defaults on the same photo.
+ */
+async function filePhotoRates(kind: PhotoKind, perKind: number) {
+  const random = seeded(seedOf(`${kind} files`));
+  const names = Object.keys(fileReaders);
+  const counts = Object.fromEntries(names.map((name) => [name, 0]));
+  const times = Object.fromEntries(names.map((name): [string, number[]] => [name, []]));
+  const wrong: { reader: string; index: number }[] = [];
+  const made: number[] = [];
+  let bytes = 0;
+  for (let index = 0; index < perKind; index++) {
+    const start = performance.now();
+    const photo = makeCameraPhoto(random, kind);
+    const file = await cameraFile(photo);
+    made.push(performance.now() - start);
+    bytes += file.size;
+    for (const [name, read] of Object.entries(fileReaders)) {
+      const start = performance.now();
+      const texts = await read(file);
+      times[name]!.push(performance.now() - start);
+      if (texts.includes(photo.text)) counts[name]!++;
+      if (texts.some((text) => text !== photo.text)) wrong.push({ reader: name, index });
+    }
+  }
+  const defaults = times['zxing-wasm defaults']!;
+  const medians = Object.fromEntries(names.map((name) => [name, quantile(times[name]!, 0.5)]));
+  const extra = Object.fromEntries(
+    names.map((name) => [
+      name,
+      quantile(
+        times[name]!.map((t, i) => t - defaults[i]!),
+        0.5,
+      ),
+    ]),
+  );
+  return {
+    counts,
+    medians,
+    extra,
+    wrong,
+    madeMedian: quantile(made, 0.5),
+    meanMB: bytes / perKind / 1e6,
+  };
+}
+
 /** A photo as a PNG data URL, to look at one. */
 async function photoPicture(kind: PhotoKind, index: number) {
   const random = seeded(seedOf(kind));
@@ -433,4 +508,5 @@ window.runPhotos = withDecoder(({ kind, perKind }) => photoRates(kind, perKind))
 window.runPhotoBursts = withDecoder(({ kind, bursts, burstFrames }) =>
   photoBurstRates(kind, bursts, burstFrames),
 );
+window.runFilePhotos = withDecoder(({ kind, perKind }) => filePhotoRates(kind, perKind));
 window.photoPicture = ({ kind, index }) => photoPicture(kind, index);

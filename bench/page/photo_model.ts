@@ -592,6 +592,25 @@ export function makePhoto(
   return shoot(sceneOf(random, kind, width, height), random, width, height);
 }
 
+/** A phone camera app's photo: 12 megapixels, 4:3, the sensor's landscape as it reads out. */
+export const CAMERA_PHOTO = { width: 4032, height: 3024, quality: 0.9 };
+
+/**
+ * One photographed QR-bill as the phone's camera app takes it: the scene of `makePhoto`, drawn from
+ * the seed as for a 1280 × 720 frame (the preview, the sensor's middle cropped to 16:9), shot on
+ * the whole sensor at 3.15 times its resolution, the lens's blur as wide on the paper. Each pixel
+ * keeps the frame's noise, as the app's own denoising leaves it. One ray a pixel: the code's modules
+ * span 9 to 19 pixels here, its edges blurred over more than one.
+ */
+export function makeCameraPhoto(random: () => number, kind: PhotoKind): Photo {
+  const scene = sceneOf(random, kind, 1280, 720);
+  const { width, height, quality } = CAMERA_PHOTO;
+  const k = width / 1280;
+  const sharper = { ...scene, focal: scene.focal * k, lensRadius: scene.lensRadius * k };
+  const photo = shoot(sharper, random, width, height, [[0.5, 0.5]]);
+  return { ...photo, jpegQuality: quality };
+}
+
 /**
  * Photos of one scene in a row, as a hand holds the phone: each with its own noise and JPEG, the
  * phone moved by up to 3 pixels and turned by up to half a degree (a quarter about its other axes)
@@ -635,31 +654,39 @@ function moved(scene: PhotoScene, shift: [number, number], turn: Vec): PhotoScen
   };
 }
 
+/** Two by two rays a pixel, for the print's edges between pixels. */
+const FOUR_RAYS: readonly (readonly [number, number])[] = [
+  [0.25, 0.25],
+  [0.75, 0.25],
+  [0.25, 0.75],
+  [0.75, 0.75],
+];
+
 /** The scene through the lens, the sensor and the phone's processing, before the JPEG. */
-function shoot(scene: PhotoScene, random: () => number, width: number, height: number): Photo {
+function shoot(
+  scene: PhotoScene,
+  random: () => number,
+  width: number,
+  height: number,
+  rays = FOUR_RAYS,
+): Photo {
   const { kind } = scene;
   const planes = [0, 1, 2].map(() => new Float32Array(width * height));
-  // Two by two rays a pixel, for the print's edges between pixels.
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let r = 0,
         g = 0,
         b = 0;
-      for (const [sx, sy] of [
-        [0.25, 0.25],
-        [0.75, 0.25],
-        [0.25, 0.75],
-        [0.75, 0.75],
-      ] as const) {
+      for (const [sx, sy] of rays) {
         const [cr, cg, cb] = radiance(scene, x + sx - width / 2, y + sy - height / 2);
         r += cr;
         g += cg;
         b += cb;
       }
       const i = y * width + x;
-      planes[0]![i] = r / 4;
-      planes[1]![i] = g / 4;
-      planes[2]![i] = b / 4;
+      planes[0]![i] = r / rays.length;
+      planes[1]![i] = g / rays.length;
+      planes[2]![i] = b / rays.length;
     }
   }
   if (scene.lensRadius >= 0.5) {
@@ -730,4 +757,39 @@ export async function savedAsJpeg(photo: Photo): Promise<Frame> {
     text: photo.text,
     image: context.getImageData(0, 0, width, height),
   };
+}
+
+/**
+ * An EXIF segment whose one tag, Orientation 6, says that the picture shows turned a quarter
+ * clockwise: the phone held upright, its sensor read out in landscape.
+ */
+const EXIF_UPRIGHT = new Uint8Array([
+  0xff,
+  0xe1,
+  0x00,
+  0x22,
+  ...[0x45, 0x78, 0x69, 0x66, 0x00, 0x00],
+  ...[0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08], // TIFF, big-endian, its directory at 8
+  ...[0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00],
+  ...[0x00, 0x00, 0x00, 0x00],
+]);
+
+/**
+ * The photo as a camera app's file: the browser's JPEG at the photo's quality, its JFIF segment
+ * replaced by EXIF with the orientation, as a camera writes it.
+ */
+export async function cameraFile(photo: Photo): Promise<Blob> {
+  const { width, height } = photo.image;
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d')!.putImageData(photo.image, 0, 0);
+  const jpeg = new Uint8Array(
+    await (
+      await canvas.convertToBlob({ type: 'image/jpeg', quality: photo.jpegQuality })
+    ).arrayBuffer(),
+  );
+  Object.assign(canvas, { width: 0, height: 0 });
+  const jfif = jpeg[2] === 0xff && jpeg[3] === 0xe0 ? 2 + ((jpeg[4]! << 8) | jpeg[5]!) : 0;
+  return new Blob([jpeg.subarray(0, 2), EXIF_UPRIGHT, jpeg.subarray(2 + jfif)], {
+    type: 'image/jpeg',
+  });
 }
