@@ -600,7 +600,7 @@ export const CAMERA_PHOTO = { width: 4032, height: 3024, quality: 0.9 };
  * the seed as for a 1280 × 720 frame (the preview, the sensor's middle cropped to 16:9), shot on
  * the whole sensor at 3.15 times its resolution, the lens's blur as wide on the paper. Each pixel
  * keeps the frame's noise, as the app's own denoising leaves it. One ray a pixel: the code's modules
- * span 9 to 19 pixels here, its edges blurred over more than one.
+ * span 9 to 30 pixels here, their edges blurred over more than one.
  */
 export function makeCameraPhoto(random: () => number, kind: PhotoKind): Photo {
   const scene = sceneOf(random, kind, 1280, 720);
