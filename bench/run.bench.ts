@@ -221,26 +221,37 @@ type FilePhotoFigures = Record<
     wrong: { reader: string; index: number }[];
     madeMedian: number;
     meanMB: number;
+    missed: { index: number; jpeg: string }[];
   }
 >;
 
-/** The photographed kinds as a camera app's files, each kind on a page of its own, side by side. */
+/**
+ * The photographed kinds as a camera app's files, each kind on a page of its own, side by side.
+ * BENCH_PICTURES=folder also writes there each file that the file road missed, to look at.
+ */
 async function filePhotoFigures(): Promise<FilePhotoFigures> {
   const { open, close } = await benchPages('/dev/null');
+  const pictures = process.env.BENCH_PICTURES;
   try {
-    const kinds = await Promise.all(
+    const kinds = (await Promise.all(
       photoKinds.map((kind) =>
         open().then((page) =>
           page.evaluate((options) => window.runFilePhotos(options), {
             kind,
             perKind: FILE_PHOTOS,
+            keepMissed: pictures !== undefined,
           }),
         ),
       ),
-    );
-    return Object.fromEntries(
-      photoKinds.map((kind, i) => [kind, kinds[i] as FilePhotoFigures[string]]),
-    );
+    )) as FilePhotoFigures[string][];
+    for (const [at, { missed }] of kinds.entries()) {
+      for (const { index, jpeg } of missed) {
+        const name = `file ${photoKinds[at]} ${index}.jpg`;
+        await writeFile(path.join(pictures!, name), Buffer.from(jpeg, 'latin1'));
+      }
+    }
+    // The files stay out of the results.
+    return Object.fromEntries(photoKinds.map((kind, i) => [kind, { ...kinds[i]!, missed: [] }]));
   } finally {
     await close();
   }

@@ -17,7 +17,11 @@ declare global {
       burstFrames: number;
     }): Promise<unknown>;
     /** Photographed bills of one kind as a camera app's files, through the file readers. */
-    runFilePhotos(options: { kind: PhotoKind; perKind: number }): Promise<unknown>;
+    runFilePhotos(options: {
+      kind: PhotoKind;
+      perKind: number;
+      keepMissed: boolean;
+    }): Promise<unknown>;
     /** One photo of a kind as a PNG, in a binary string, to look at. */
     photoPicture(options: { kind: PhotoKind; index: number }): Promise<string>;
   }

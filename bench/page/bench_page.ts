@@ -10,7 +10,9 @@ import {
 } from '@zxing/library';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/reading/decoder';
-import { prepareDecoder, readAllTexts } from '../../src/reading/code_reader';
+import { prepareDecoder } from '../../src/reading/code_reader';
+import { readPictureTexts } from '../../src/reading/picture_cascade';
+import { BILL_TAG } from '../../src/models/qrcode';
 import { everyReading, FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
 import { seededRandom as seeded } from '../../src/testing/pictures';
 import { makeBurst, makeFrame, type Category, type Frame } from './frames';
@@ -429,8 +431,9 @@ const zxingFile =
  * A camera app's photo file through the app's file road, as the decoder worker reads a picture
  * given, and through zxing-wasm on the whole file with its defaults and with each option changed.
  */
+const FILE_ROAD = 'app file road';
 const fileReaders: Record<string, (file: Blob) => Promise<string[]>> = {
-  'app file road': readAllTexts,
+  [FILE_ROAD]: (file) => readPictureTexts(file, BILL_TAG),
   'zxing-wasm defaults': zxingFile({}),
   tryDenoise: zxingFile({ tryDenoise: true }),
   GlobalHistogram: zxingFile({ binarizer: 'GlobalHistogram' }),
@@ -445,13 +448,14 @@ const fileReaders: Record<string, (file: Blob) => Promise<string[]>> = {
  * the texts), those that gave another text, each reader's median time, and its median time over the
  * library's defaults on the same photo.
  */
-async function filePhotoRates(kind: PhotoKind, perKind: number) {
+async function filePhotoRates(kind: PhotoKind, perKind: number, keepMissed: boolean) {
   const random = seeded(seedOf(`${kind} files`));
   const names = Object.keys(fileReaders);
   const counts = Object.fromEntries(names.map((name) => [name, 0]));
   const times = Object.fromEntries(names.map((name): [string, number[]] => [name, []]));
   const wrong: { reader: string; index: number }[] = [];
   const made: number[] = [];
+  const missed: { index: number; jpeg: string }[] = [];
   let bytes = 0;
   for (let index = 0; index < perKind; index++) {
     const start = performance.now();
@@ -464,6 +468,7 @@ async function filePhotoRates(kind: PhotoKind, perKind: number) {
       const texts = await read(file);
       times[name]!.push(performance.now() - start);
       if (texts.includes(photo.text)) counts[name]!++;
+      else if (keepMissed && name === FILE_ROAD) missed.push({ index, jpeg: await latin1(file) });
       if (texts.some((text) => text !== photo.text)) wrong.push({ reader: name, index });
     }
   }
@@ -485,6 +490,7 @@ async function filePhotoRates(kind: PhotoKind, perKind: number) {
     wrong,
     madeMedian: quantile(made, 0.5),
     meanMB: bytes / perKind / 1e6,
+    missed,
   };
 }
 
@@ -495,7 +501,11 @@ async function photoPicture(kind: PhotoKind, index: number) {
   for (let i = 0; i <= index; i++) frame = await savedAsJpeg(makePhoto(random, kind));
   const canvas = new OffscreenCanvas(frame!.image.width, frame!.image.height);
   canvas.getContext('2d')!.putImageData(frame!.image, 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return latin1(await canvas.convertToBlob({ type: 'image/png' }));
+}
+
+/** A file's bytes as a string of one character each, which a page's answer carries. */
+async function latin1(blob: Blob): Promise<string> {
   return new Uint8Array(await blob.arrayBuffer()).reduce((s, b) => s + String.fromCharCode(b), '');
 }
 
@@ -508,5 +518,7 @@ window.runPhotos = withDecoder(({ kind, perKind }) => photoRates(kind, perKind))
 window.runPhotoBursts = withDecoder(({ kind, bursts, burstFrames }) =>
   photoBurstRates(kind, bursts, burstFrames),
 );
-window.runFilePhotos = withDecoder(({ kind, perKind }) => filePhotoRates(kind, perKind));
+window.runFilePhotos = withDecoder(({ kind, perKind, keepMissed }) =>
+  filePhotoRates(kind, perKind, keepMissed),
+);
 window.photoPicture = ({ kind, index }) => photoPicture(kind, index);

@@ -51,7 +51,7 @@ export function startPagePool(
       }
     },
     async readPicture(picture) {
-      return textsOf(await leastBusy().ask({ picture }));
+      return textsOf(await leastBusy().ask({ picture, wanted: BILL_TAG }));
     },
     stop() {
       stopped = true;

@@ -118,26 +118,12 @@ async function decodedPixels(file: Blob): Promise<Pixels> {
 /** The codes that the reader finds in a picture. */
 async function validCodes(picture: Blob | Pixels, options = FILE_OPTIONS): Promise<ReadResult[]> {
   const input = picture instanceof Blob ? picture : (picture as ImageData);
-  return (await readBarcodes(input, options)).filter((each) => each.isValid);
+  // An empty text is a grey patch decided as a code of nothing, not a code.
+  return (await readBarcodes(input, options)).filter((each) => each.isValid && each.text !== '');
 }
 
-/**
- * The texts of every code in a picture (an image file, or the pixels of a rendered page), in reading
- * order: top to bottom, then left to right. The reader decodes PNG, JPEG, GIF and BMP files itself;
- * a file in which it finds nothing, WebP and AVIF among them, is decoded by the browser and read
- * again, then as a photo. A picture over MAX_PICTURE_PIXELS is read downscaled, or refused with a
- * PictureTooLargeError. Throws when an image file cannot be decoded.
- */
-export async function readAllTexts(given: Blob | Pixels): Promise<string[]> {
-  await prepareDecoder();
-  const picture = given instanceof Blob ? await readablePicture(given) : given;
-  let results = await validCodes(picture);
-  if (results.length === 0 && picture instanceof Blob) {
-    const pixels = await decodedPixels(picture);
-    results = await validCodes(pixels);
-    // A page is drawn as the search wants it; a photo is not.
-    if (results.length === 0) results = await validCodes(pixels, PHOTO_OPTIONS);
-  }
+/** Codes in reading order: top to bottom, then left to right. */
+function inReadingOrder(results: ReadResult[]): string[] {
   const top = ({ position }: ReadResult) => Math.min(position.topLeft.y, position.topRight.y);
   const left = ({ position }: ReadResult) => Math.min(position.topLeft.x, position.bottomLeft.x);
   const height = ({ position }: ReadResult) => Math.abs(position.bottomLeft.y - position.topLeft.y);
@@ -146,4 +132,36 @@ export async function readAllTexts(given: Blob | Pixels): Promise<string[]> {
   return results
     .sort((a, b) => (sameRow(a, b) ? left(a) - left(b) : top(a) - top(b)))
     .map((each) => each.text);
+}
+
+/** The texts of every code that the library finds in the pixels of a picture, in reading order. */
+export async function readAllTexts(pixels: Pixels): Promise<string[]> {
+  await prepareDecoder();
+  return inReadingOrder(await validCodes(pixels));
+}
+
+/**
+ * The texts of every code that the library finds in a picture file, in reading order, and its
+ * pixels for further readings, decoded once. The library decodes PNG, JPEG, GIF and BMP files
+ * itself; a file in which it finds nothing, WebP and AVIF among them, is decoded by the browser and
+ * read again, then as a photo. A picture over MAX_PICTURE_PIXELS is read downscaled, or refused
+ * with a PictureTooLargeError. Throws when the file cannot be decoded.
+ */
+export async function libraryReading(
+  file: Blob,
+): Promise<{ texts: string[]; pixels: () => Promise<Pixels> }> {
+  await prepareDecoder();
+  const picture = await readablePicture(file);
+  let pixels = picture instanceof Blob ? undefined : picture;
+  let results = await validCodes(picture);
+  if (results.length === 0 && picture instanceof Blob) {
+    pixels = await decodedPixels(picture);
+    results = await validCodes(pixels);
+    // A page is drawn as the search wants it; a photo is not.
+    if (results.length === 0) results = await validCodes(pixels, PHOTO_OPTIONS);
+  }
+  return {
+    texts: inReadingOrder(results),
+    pixels: async () => (pixels ??= await decodedPixels(picture as Blob)),
+  };
 }

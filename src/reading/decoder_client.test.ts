@@ -15,7 +15,7 @@ describe('a decoder worker', () => {
   test('hands each reply to its own request, in whatever order the replies come', async () => {
     const { client: decoder, worker } = client();
     const picture = new Blob(['png']);
-    const first = decoder.ask({ picture });
+    const first = decoder.ask({ picture, wanted: 'SPC' });
     const second = decoder.ask({ prepare: true });
     const [one, two] = worker.sent.map(({ message }) => message.id);
     worker.reply(two!, { text: null });

@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 import { pixelsOfBitmap, prepareDecoder, readAllTexts, rgbaOf } from './code_reader';
+import { PAGE_CASCADE_MS, readPictureTexts, withCascade } from './picture_cascade';
 import type { Pixels } from './pixels';
 import { frameReader } from './frame_reader';
 import { codesOfPagePicture, halved } from './page_readings';
 
 export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
-  | { id: number; picture: Blob }
+  /** A picture file; the camera's readings search it where no code's text begins with `wanted`. */
+  | { id: number; picture: Blob; wanted: string }
   /**
    * A PDF page rendered once, finely: its coarser readings are derived here, and the finest is
    * spared by a code whose text begins with `wanted`.
@@ -96,7 +98,7 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
       return;
     }
     if ('picture' in request) {
-      reply({ id: request.id, texts: await readAllTexts(request.picture) });
+      reply({ id: request.id, texts: await readPictureTexts(request.picture, request.wanted) });
       return;
     }
     if ('page' in request) {
@@ -106,8 +108,12 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
         const page = await pixelsOfBitmap(request.page, arrays.whole);
         const coarse = halved(page, arrays.half);
         Object.assign(arrays, { whole: page.data, half: coarse.data });
-        const texts = await codesOfPagePicture(page, coarse, readAllTexts, request.wanted);
-        reply({ id: request.id, texts });
+        const { wanted } = request;
+        const texts = await codesOfPagePicture(page, coarse, readAllTexts, wanted);
+        reply({
+          id: request.id,
+          texts: await withCascade(texts, coarse, wanted, performance.now() + PAGE_CASCADE_MS),
+        });
       } finally {
         pageArrays = arrays;
       }

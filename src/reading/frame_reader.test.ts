@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { frameReader } from './frame_reader';
+import { everyReading, firstText, frameReader } from './frame_reader';
 import { readCoveredCorner } from './covered_corner_reader';
 import { readModuleGrid, readTornGrid } from './grid_reader';
 
@@ -283,5 +283,61 @@ describe('the camera frame cascade', () => {
     expect(greys().size).toBeGreaterThan(1);
     expect(await read(frame(true, true))).toBeNull();
     expect(greys()).toEqual(new Set([77]));
+  });
+});
+
+describe('a picture cut out of a file', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    vi.clearAllMocks();
+  });
+
+  test('goes through every QR reading in turn, never the other formats, while its time allows', async () => {
+    const { ran } = reader(undefined, 10);
+    const timed = (pass: string) => ran.push(pass);
+    vi.mocked(readBarcodes).mockImplementation(async (_, options) => {
+      timed((options as ReaderOptions).formats?.includes('QRCode') ? 'QR' : 'other formats');
+      vi.advanceTimersByTime(10);
+      return [];
+    });
+    expect(await firstText(frame(false, true), performance.now() + Infinity)).toBeNull();
+    expect(ran).not.toContain('other formats');
+    ran.length = 0;
+    vi.mocked(readModuleGrid).mockClear();
+    // 10 ms each: the first, the deblurred and the module grid's readings start within 25 ms.
+    expect(await firstText(frame(false, true), performance.now() + 25)).toBeNull();
+    expect(ran).toEqual(['QR', 'QR']);
+    expect(readModuleGrid).toHaveBeenCalledOnce();
+  });
+
+  test('stops at the first reading that gives a text', async () => {
+    reader();
+    vi.mocked(readModuleGrid).mockReturnValueOnce('SPC\r\n0200');
+    expect(await firstText(frame(false, true), Infinity)).toBe('SPC\r\n0200');
+    expect(readCoveredCorner).not.toHaveBeenCalled();
+  });
+});
+
+describe('an empty text', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+  });
+
+  // A grey patch, or half a code, is decided as a code of nothing: every reader may say "".
+  test('is no reading, from any reader, on every road', async () => {
+    vi.mocked(readBarcodes).mockImplementation(async () => [{ isValid: true, text: '' }] as never);
+    vi.mocked(jsQR).mockImplementation(() => ({ data: '' }) as never);
+    vi.mocked(readCoveredCorner).mockImplementation(() => '');
+    vi.mocked(readModuleGrid).mockImplementation(() => '');
+    vi.mocked(readTornGrid).mockImplementation(() => '');
+    const frames = [frame(false), frame(false, true), frame('mild', true), frame(true, true)];
+    for (const each of frames) {
+      for await (const [pass, text] of everyReading(each, async () => each))
+        expect([pass, text]).toEqual([pass, null]);
+      expect(await frameReader({ deadline: Infinity })(each, async () => each)).toBeNull();
+      expect(await firstText(each, Infinity)).toBeNull();
+    }
+    expect(jsQR).toHaveBeenCalled();
+    expect(readTornGrid).toHaveBeenCalled();
   });
 });

@@ -91,7 +91,7 @@ const QUIET = 2;
 
 async function read(pixels: Pixels, options: ReaderOptions): Promise<string | null> {
   const results = await readBarcodes(pixels as ImageData, options);
-  return results.find((each) => each.isValid)?.text ?? null;
+  return results.find((each) => each.isValid && each.text !== '')?.text ?? null;
 }
 
 /** The camera noise of a picture, in grey levels: the median step between neighbours across rows. */
@@ -228,6 +228,8 @@ class Frame {
 
 export interface Pass {
   name: string;
+  /** Whether it reads the other formats, which a file, read for its QR codes, is not searched for. */
+  otherFormats?: true;
   /** Whether the reading can find anything in this frame; a frame it cannot is spared its cost. */
   applies?(frame: Frame): boolean;
   read(frame: Frame): Promise<string | null> | string | null;
@@ -306,7 +308,7 @@ export const TURN_PASSES: Pass[] = [
       read: ({ gray }) => read(toPixels(keystone(gray, factor, across)), UPRIGHT_QR),
     })),
   ),
-  { name: 'other formats', read: ({ pixels }) => read(pixels, OTHER_FORMATS) },
+  { name: 'other formats', otherFormats: true, read: ({ pixels }) => read(pixels, OTHER_FORMATS) },
   {
     name: 'the whole frame deblurred, where the detail meets the edge',
     applies: ({ cut }) => cut,
@@ -330,8 +332,29 @@ export async function* everyReading(
   await prepareDecoder();
   const frame = new Frame(pixels, new SceneMean(SCENE_FRAMES), whole);
   for (const pass of [FIRST_PASS, ...TURN_PASSES]) {
-    if (pass.applies?.(frame) !== false) yield [pass.name, await pass.read(frame)];
+    if (pass.applies?.(frame) !== false) yield [pass.name, await readingOf(pass, frame)];
   }
+}
+
+/** What a reading gives; an empty text, a grey patch decided as a code of nothing, is no reading. */
+async function readingOf(pass: Pass, frame: Frame): Promise<string | null> {
+  return (await pass.read(frame)) || null;
+}
+
+/**
+ * The first QR code's text that the readings give of a picture, in their order, while `until` (a
+ * `performance.now()` time) allows: a picture cut out of a file, read as a frame is over its turns.
+ */
+export async function firstText(pixels: Pixels, until: number): Promise<string | null> {
+  await prepareDecoder();
+  const frame = new Frame(pixels, new SceneMean(SCENE_FRAMES));
+  for (const pass of [FIRST_PASS, ...TURN_PASSES]) {
+    if (performance.now() >= until) break;
+    if (pass.otherFormats || pass.applies?.(frame) === false) continue;
+    const text = await readingOf(pass, frame);
+    if (text !== null) return text;
+  }
+  return null;
 }
 
 /** One camera frame at 30 fps: a frame's readings that would take longer wait for the next frame. */
@@ -363,11 +386,11 @@ export function frameReader({ deadline = FRAME_DEADLINE, timed }: FrameReaderOpt
   let turn = 0;
   let waited = false;
   const lastCost = TURN_PASSES.map(() => 0);
-  const run = async ({ name, read }: Pass, frame: Frame) => {
+  const run = async (pass: Pass, frame: Frame) => {
     const start = performance.now();
-    const text = await read(frame);
+    const text = await readingOf(pass, frame);
     const milliseconds = performance.now() - start;
-    timed?.(name, milliseconds, text !== null);
+    timed?.(pass.name, milliseconds, text !== null);
     return { text, milliseconds };
   };
   return async (pixels, whole) => {

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { convolve, type Gray } from '../reading/frame_filters';
+import type { Pixels } from '../reading/pixels';
 
 /** Bars of `period` pixels, dark and light in turn, down the whole picture. */
 export function bars(width: number, height: number, period: number): Gray {
@@ -102,4 +103,18 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** Light paper of `width` × `height` with grey pictures pasted at their top left corners. */
+export function paperWith(width: number, height: number, pasted: [Gray, number, number][]): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4).fill(205);
+  for (const [picture, left, top] of pasted) {
+    for (let y = 0; y < picture.height; y++) {
+      for (let x = 0; x < picture.width; x++) {
+        const at = ((top + y) * width + left + x) * 4;
+        data.fill(picture.data[y * picture.width + x]!, at, at + 3);
+      }
+    }
+  }
+  return { data, width, height };
 }
