@@ -310,7 +310,8 @@ describe('the Android project', () => {
     const registered = onCreate.indexOf('registerPlugin(SharedFilesPlugin.class);');
     expect(registered).toBeGreaterThan(-1);
     expect(registered).toBeLessThan(onCreate.indexOf('super.onCreate(savedInstanceState);'));
-    for (const source of [activity, handler]) {
+    const listener = await read(`${java}/RendererGoneListener.java`);
+    for (const source of [activity, handler, listener]) {
       expect(source).not.toMatch(/\bfinish(AndRemoveTask|Affinity)?\(/);
       expect(source).not.toMatch(/\bon(Pause|Stop)\(|handleOn(Pause|Stop)\(/);
     }
@@ -331,5 +332,71 @@ describe('the Android project', () => {
     const event = /notifyListeners\("(\w+)"/.exec(handler)![1];
     expect(seam).toContain(`addListener(eventName: '${event}'`);
     expect(seam).toContain(`SharedFiles.addListener('${event}'`);
+  });
+
+  test('answers a renderer gone, crashed or ended for memory, with the activity on a fresh web view, never in a loop', async () => {
+    const capacitor = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
+    const [activity, listener, client, base, bridge, bridgeActivity] = await Promise.all([
+      read(`${java}/MainActivity.java`),
+      read(`${java}/RendererGoneListener.java`),
+      read(`${capacitor}/BridgeWebViewClient.java`),
+      read(`${capacitor}/WebViewListener.java`),
+      read(`${capacitor}/Bridge.java`),
+      read(`${capacitor}/BridgeActivity.java`),
+    ]);
+    // What the listener relies on in Capacitor: Android is told what any listener answers...
+    expect(client).toMatch(
+      /public boolean onRenderProcessGone\(WebView view, RenderProcessGoneDetail detail\) \{[\s\S]*?result = listener\.onRenderProcessGone\(view, detail\) \|\| result;[\s\S]*?return result;/,
+    );
+    // ...the listeners of the builder that the activity's bridge is built from...
+    expect(bridgeActivity).toContain('protected final Bridge.Builder bridgeBuilder');
+    expect(bridgeActivity).toContain(
+      'bridge = bridgeBuilder.addPlugins(initialPlugins).setConfig(config).create();',
+    );
+    expect(bridge).toContain(
+      'public Builder addWebViewListener(WebViewListener webViewListener) {',
+    );
+    expect(bridge).toContain('bridge.setWebViewListeners(webViewListeners);');
+    // ...and a listener that overrides the very method the client calls: its types, in order.
+    const parameterTypes = (source: string) =>
+      /public boolean onRenderProcessGone\(([^)]*)\)/
+        .exec(source)![1]!
+        .split(',')
+        .map((parameter) => parameter.trim().split(/\s+/)[0]);
+    expect(parameterTypes(base)).toEqual(['WebView', 'RenderProcessGoneDetail']);
+    expect(parameterTypes(listener)).toEqual(parameterTypes(base));
+    expect(listener).toContain('final class RendererGoneListener extends WebViewListener {');
+    // Android calls it from 8.0 (API 26) on, above the app's minimum (24), where its details came.
+    const method = listener.slice(listener.indexOf('@Override'));
+    expect(method).toMatch(
+      /^@Override\n {4}@TargetApi\(Build\.VERSION_CODES\.O\)\n {4}public boolean onRenderProcessGone\(/,
+    );
+
+    // Registered as the plugin is, before super.onCreate builds the bridge.
+    const onCreate = /void onCreate\(Bundle savedInstanceState\) \{([\s\S]*?)\n {4}\}/.exec(
+      activity,
+    )![1]!;
+    const added = onCreate.indexOf(
+      'bridgeBuilder.addWebViewListener(new RendererGoneListener(this));',
+    );
+    expect(added).toBeGreaterThan(-1);
+    expect(added).toBeLessThan(onCreate.indexOf('super.onCreate(savedInstanceState);'));
+
+    // Handled: the dead web view out of the window and destroyed, the activity recreated, unless it
+    // is going; a renderer gone again soon after is left to Android, which ends the app.
+    const [again, handled] = method.split(/\n {8}recreatedAt = now;\n/) as [string, string];
+    expect(again).toMatch(
+      /if \(now - recreatedAt < AGAIN_WITHIN_MS\) \{[^}]*return false;\n {8}\}/,
+    );
+    expect(listener).toMatch(/private static long recreatedAt = -AGAIN_WITHIN_MS;/);
+    expect(handled).toMatch(
+      /removeView\(view\);[\s\S]*view\.destroy\(\);[\s\S]*activity\.recreate\(\);\n {8}return true;/,
+    );
+    expect(handled).toContain(
+      'if (!activity.isFinishing() && !activity.isDestroyed()) activity.recreate();',
+    );
+    // Its log says why, and nothing of what the page held.
+    expect(listener).toMatch(/detail\.didCrash\(\)\s+\? "crashed"/);
+    expect(listener).not.toMatch(/getUrl|getOriginalUrl|getTitle|evaluateJavascript/);
   });
 });

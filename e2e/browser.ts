@@ -103,6 +103,15 @@ export async function appTookOver(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('first-paint'));
 }
 
+/** The file names the outbox holds now, as the page's store has them. */
+export async function waitingNames(page: Page): Promise<string[]> {
+  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.outbox'));
+  const { slips } = JSON.parse(JSON.parse(raw ?? '"{\\"slips\\":[]}"')) as {
+    slips: { name: string }[];
+  };
+  return slips.map(({ name }) => name);
+}
+
 /** Waits for the page's transitions and the bars' animations to end. */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { likeBills, sampleBill } from '../src/testing/bills';
-import { launchApp, tempFolder, type Launched } from './browser';
+import { launchApp, tempFolder, waitingNames, type Launched } from './browser';
 import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
@@ -65,15 +65,6 @@ async function understood({ page }: Launched): Promise<void> {
   await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).waitFor();
 }
 
-/** The file names the outbox holds now, as stored. */
-async function waitingNames({ page }: Launched): Promise<string[]> {
-  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.outbox'));
-  const { slips } = JSON.parse(JSON.parse(raw ?? '"{\\"slips\\":[]}"')) as {
-    slips: { name: string }[];
-  };
-  return slips.map(({ name }) => name);
-}
-
 /**
  * Closes the app and starts it again on the same phone, the web service answering again; yields it
  * once a waiting slip went through by itself: at once where it was never answered, 30 s after a
@@ -103,7 +94,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await understood(launched);
     const waiting = page.getByRole('button', { name: ONE_WAITING });
     await waiting.waitFor();
-    const [name] = await waitingNames(launched);
+    const [name] = await waitingNames(launched.page);
     await snapInEveryWindow(page, 'scanner-page-one-waiting', { largeText: true });
     await context.setOffline(false);
     const told = page.getByRole('status').filter({ hasText: SENT_LATER });
@@ -128,7 +119,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     launched = await startedAgainAndSent(launched, profile);
     await expect.poll(async () => (await standin.uploads())[0]?.attempts).toBe(2);
     expect(await standin.uploads()).toMatchObject([{ name: held!.name, text: BILL.text }]);
-    expect(await waitingNames(launched)).toEqual([]);
+    expect(await waitingNames(launched.page)).toEqual([]);
   }, 90_000);
 
   test('closed with a slip waiting and started again: it still waits, and goes once the web service answers', async () => {
@@ -136,7 +127,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     const launched = await start(profile);
     await standin.answer({ upload: { status: 503 } });
     expect(await scanAndSend(launched)).toContain(KEPT);
-    const [name] = await waitingNames(launched);
+    const [name] = await waitingNames(launched.page);
     await startedAgainAndSent(launched, profile);
     const uploads = await uploadsSettle(1);
     expect(uploads).toMatchObject([{ name, text: BILL.text, attempts: 2 }]);
@@ -164,7 +155,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await standin.answer({ upload: { status: 503 } });
     await scanAndSend(launched);
     await understood(launched);
-    const [name] = await waitingNames(launched);
+    const [name] = await waitingNames(launched.page);
     await standin.answer({});
     await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).click();
     await page.getByText("Ce bulletin attend déjà d'être envoyé").waitFor();
@@ -196,7 +187,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await page.getByText('Hof Matten').waitFor();
     await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: ONE_WAITING }).count()).toBe(0);
-    expect(await waitingNames(launched)).toEqual([]);
+    expect(await waitingNames(launched.page)).toEqual([]);
   }, 90_000);
 
   test('changed while the waiting slip is being sent, the question waits for its answer: the slip arrives, not dropped', async () => {
@@ -205,7 +196,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await standin.answer({ upload: { status: 503 } });
     await scanAndSend(launched);
     await understood(launched);
-    const [name] = await waitingNames(launched);
+    const [name] = await waitingNames(launched.page);
     await launched.showOnCamera('Mandat,F-2048,Hof Matten,Mattenweg 3 3600 Thun');
     await standin.answer({ upload: { delayMs: 12_000 } });
     // The scanner page opened again sends the waiting slip at once; the answer takes 12 s.
@@ -220,7 +211,7 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await change.getByRole('progressbar').waitFor();
     await page.getByText('Hof Matten').waitFor({ timeout: 20_000 });
     expect(await standin.uploads()).toMatchObject([{ code: 'F-1024', name, text: BILL.text }]);
-    expect(await waitingNames(launched)).toEqual([]);
+    expect(await waitingNames(launched.page)).toEqual([]);
   }, 90_000);
 
   test.each([
@@ -291,7 +282,7 @@ describe('bills of one debt, and bills alike', () => {
     await standin.answer({ upload });
     expect(await scanAndSend(launched, bill)).toContain(KEPT);
     await understood(launched);
-    return waitingNames(launched);
+    return waitingNames(launched.page);
   }
 
   test('a reminder sent while its original waits goes under the original’s name: one file, the reminder’s text last', async () => {
@@ -306,7 +297,7 @@ describe('bills of one debt, and bills alike', () => {
     });
     expect(bar).toContain(CONFIRMED);
     expect(await standin.uploads()).toMatchObject([{ name, text: REMINDER.text, attempts: 2 }]);
-    expect(await waitingNames(launched)).toEqual([]);
+    expect(await waitingNames(launched.page)).toEqual([]);
   }, 90_000);
 
   test('two monthly bills alike but for their invoice number go under two names, each text once', async () => {

@@ -538,6 +538,27 @@ describe('what an answer tells of a waiting slip', () => {
     expect(await confirmed()).toBe(sent || undefined);
   });
 
+  test('409 to a slip whose first try was under way as the app ended: it is there, sent', async () => {
+    // As the ended app left the outbox: the slip kept before it left, its try never answered.
+    const kept: WaitingSlip = {
+      name: NAME,
+      delphiCode: 'F-1024',
+      url: slip().uploadUrl,
+      scannedText: BILL,
+      scannedAt: Date.now(),
+      tries: 0,
+      lastTry: null,
+      refused: false,
+      replaced: false,
+    };
+    stored.set('outbox', serialiseOutbox([kept]));
+    vi.mocked(http.postText).mockResolvedValueOnce(409);
+    stop = keepSending('F-1024');
+    await vi.waitFor(() => expect(storedOutbox()).toEqual([]));
+    expect(http.postText).toHaveBeenCalledTimes(1);
+    expect(await confirmed()).toBe(true);
+  });
+
   test('a request that never left, on the phone: not sent, and it waits', async () => {
     vi.mocked(http.postText).mockRejectedValueOnce(new http.NotSentError('UnknownHostException'));
     await expect(sendFromPage(slip(), null)).resolves.toEqual({ accepted: false, waits: true });

@@ -65,8 +65,10 @@ async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Pro
   const result = await httpPost(url, slip.scannedText);
   log(String(result.status));
   // A resend finds the file there that an earlier try, unanswered, left: this very text, unless
-  // another text of the debt went under the name before it.
-  const alreadyThere = result.status === ALREADY_THERE && slip.tries > 0 && !slip.replaced;
+  // another text of the debt went under the name before it. Any try but a first press is a resend:
+  // a kept slip that counts no try had its first under way as its app, or its renderer, ended.
+  const resend = slip.tries > 0 || asker !== 'first press';
+  const alreadyThere = result.status === ALREADY_THERE && resend && !slip.replaced;
   const outcome = alreadyThere ? 'sent' : sendOutcome(result);
   if (recorded) await orAfterStoreWait(recorded.settle(outcome), undefined);
   const accepted = outcome === 'sent';
