@@ -276,3 +276,115 @@ describe('the rules of November 2025', () => {
     });
   });
 });
+
+const SEND_DE = 'An die Buchhalting senden';
+
+/** Scrolls the last warning into view, for a picture of the end of a long list. */
+const lastWarningShown =
+  ({ page }: Launched) =>
+  () =>
+    page.getByRole('alert').last().scrollIntoViewIfNeeded();
+
+/** The app started again in German, the same code before the camera, and the code scanned. */
+async function scannedInGerman({ page }: Launched): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.Language', '1'));
+  await page.reload();
+  await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+  await page.getByRole('button', { name: SEND_DE }).waitFor({ timeout: 15_000 });
+}
+
+/** Robert Schneider AG's bill, with some of its lines, counted from 0, replaced. */
+const schneider = (changes: Record<number, string>, ...tail: string[]) =>
+  [...sampleBill('QR reference').lines.map((line, index) => changes[index] ?? line), ...tail].join(
+    '\n',
+  );
+
+describe('lengths, countries, the form and notices', () => {
+  test('a bill that breaks a rule of each kind warns of each in both languages, and goes as scanned', async () => {
+    const code = schneider({
+      5: `Robert Schneider AG, Département des factures ${'x'.repeat(25)}`,
+      11: 'S',
+      26: 'ZZ',
+      28: '0'.repeat(27),
+    });
+    const launched = await scanned('rules-each-kind', code);
+    expect(await warnings(launched)).toEqual([
+      "La référence de ce bulletin n'est pas valable",
+      "L'adresse du bénéficiaire n'est pas conforme\u00a0: nom de 71 caractères, 70 au plus",
+      "L'adresse du débiteur n'est pas conforme\u00a0: pays «ZZ» inconnu",
+      'Ce bulletin ne respecte pas le format QR-facture (créancier final rempli, réservé à un usage futur)',
+    ]);
+    await snapInEveryWindow(launched.page, 'sender-page-rules-each-kind', { largeText: true });
+    await snapInEveryWindow(launched.page, 'sender-page-rules-each-kind-end', {
+      largeText: true,
+      show: lastWarningShown(launched),
+    });
+    await scannedInGerman(launched);
+    expect(await warnings(launched)).toEqual([
+      'Die Referenz dieses Einzahlungsscheins ist ungültig',
+      'Die Adresse des Zahlungsempfängers ist nicht konform: Name mit 71 Zeichen, höchstens 70',
+      'Die Adresse des Zahlungspflichtigen ist nicht konform: Land «ZZ» unbekannt',
+      'Dieser Einzahlungsschein entspricht nicht dem QR-Rechnungsformat (endgültiger Zahlungsempfänger ausgefüllt, für künftige Verwendung reserviert)',
+    ]);
+    await snapInEveryWindow(launched.page, 'sender-page-rules-each-kind-de', { largeText: true });
+    await snapInEveryWindow(launched.page, 'sender-page-rules-each-kind-de-end', {
+      largeText: true,
+      show: lastWarningShown(launched),
+    });
+    await launched.page.getByRole('button', { name: SEND_DE }).click();
+    await launched.page
+      .getByText('Bestätigung: Der eingelesene Einzahlungsschein wurde an die Buchaltung gesendet')
+      .waitFor();
+    const [upload, ...more] = await standin.uploads();
+    expect(more).toEqual([]);
+    expect(Buffer.from(upload!.text)).toEqual(Buffer.from(code));
+  });
+
+  test('a notice of 0.00 says it is not to be paid, in both languages, and is sent', async () => {
+    const code = changed({ 18: '0.00', 29: 'NE PAS UTILISER POUR LE PAIEMENT' });
+    const launched = await scanned('notice', code);
+    expect(await warnings(launched)).toEqual(["Cet avis n'est pas à payer"]);
+    await snapInEveryWindow(launched.page, 'sender-page-notice', { largeText: true });
+    await scannedInGerman(launched);
+    expect(await warnings(launched)).toEqual(['Diese Mitteilung ist nicht zu bezahlen']);
+    await snapInEveryWindow(launched.page, 'sender-page-notice-de', { largeText: true });
+    await launched.page.getByRole('button', { name: SEND_DE }).click();
+    await launched.page.getByText(/^Bestätigung/).waitFor();
+    expect((await standin.uploads()).map(({ text }) => text)).toEqual([code]);
+  });
+});
+
+describe("a creditor's new account", () => {
+  test('Robert Schneider AG paid to one QR-IBAN, then billing with another: the warning with the date, in both languages', async () => {
+    const launched = await scanned('new-account', BILL);
+    expect(await warnings(launched)).toEqual([]);
+    await send(launched);
+    const today = shownTime(new Date()).slice(0, 10);
+    // His bill again, a corrected amount and another QR-IBAN: another debt, paid to a new account.
+    const otherAccount = schneider({ 3: 'CH5730000123456789012', 18: '1900.00' });
+    await launched.showOnCamera(otherAccount);
+    await scan(launched);
+    expect(await warnings(launched)).toEqual([
+      `Ce bénéficiaire a été payé sur un autre compte jusqu'ici (dernier envoi le ${today})\u00a0: vérifiez l'IBAN auprès de lui`,
+    ]);
+    await snapInEveryWindow(launched.page, 'sender-page-new-account', { largeText: true });
+    await scannedInGerman(launched);
+    expect(await warnings(launched)).toEqual([
+      `Dieser Zahlungsempfänger wurde bisher auf ein anderes Konto bezahlt (zuletzt am ${today}): prüfen Sie die IBAN bei ihm`,
+    ]);
+    await snapInEveryWindow(launched.page, 'sender-page-new-account-de', { largeText: true });
+    // The warning refuses nothing; once paid there, the account is his too.
+    await launched.page.getByRole('button', { name: SEND_DE }).click();
+    await launched.page.getByText(/^Bestätigung/).waitFor();
+    await launched.page
+      .getByRole('button', { name: SEND_DE })
+      .waitFor({ state: 'detached', timeout: 6000 });
+    await launched.showOnCamera(
+      schneider({ 3: 'CH5730000123456789012', 18: '12.00', 28: '210000000003139471430009025' }),
+    );
+    await launched.page.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await launched.page.getByRole('button', { name: SEND_DE }).waitFor();
+    expect(await warnings(launched)).toEqual([]);
+    expect((await standin.uploads()).map(({ text }) => text)).toEqual([BILL, otherAccount]);
+  });
+});

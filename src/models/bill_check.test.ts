@@ -5,11 +5,15 @@ import {
   billFindings,
   billWarnings,
   isAdmitted,
+  isNotice,
   shownCharacter,
+  type AddressFault,
   type BillWarning,
   type Finding,
+  type FormFault,
 } from './bill_check';
 import { billKey } from './bill_identity';
+import { isCountryCode } from './countries';
 
 const QRR_LINES = sampleBill('QR reference').lines;
 const SCOR_LINES = sampleBill('Creditor reference').lines;
@@ -413,12 +417,267 @@ describe('the rules of November 2025', () => {
   });
 });
 
+// Counted from 1, as above.
+const CREDITOR_COUNTRY = 11;
+const ULTIMATE_CREDITOR = 12;
+const DEBTOR_STREET = 23;
+const DEBTOR_NUMBER = 24;
+const DEBTOR_COUNTRY = 27;
+
+const creditor = (...faults: AddressFault[]): BillWarning[] => [
+  { finding: 'creditorConformity', faults },
+];
+const debtor = (...faults: AddressFault[]): BillWarning[] => [
+  { finding: 'debtorConformity', faults },
+];
+const form = (...faults: FormFault[]): BillWarning[] => [{ finding: 'form', faults }];
+const chars = (n: number) => 'é'.repeat(n);
+/** A sample bill with a combined creditor address: its own warning comes first. */
+const combined = (changes: Record<number, string>) =>
+  scor({ [CREDITOR_TYPE]: 'K', [CREDITOR_POSTAL_CODE]: '', [CREDITOR_TOWN]: '', ...changes });
+
+describe('lengths, countries, the ultimate creditor and the rest of the form', () => {
+  test.each<[string, string, BillWarning[]]>([
+    // A QR reference of zeros passes its check digit
+    [
+      'a QR reference of 27 zeros',
+      qrr({ [REFERENCE]: '0'.repeat(27) }),
+      [{ finding: 'reference' }],
+    ],
+    ['a QR reference of zeros but one digit', qrr({ [REFERENCE]: `${'0'.repeat(25)}11` }), []],
+    // Lengths, in characters, a letter with its accent counting one
+    ['a creditor name of 70', scor({ [CREDITOR_NAME]: chars(70) }), []],
+    [
+      'a creditor name of 71',
+      scor({ [CREDITOR_NAME]: chars(71) }),
+      creditor({ field: 'name', length: 71, most: 70 }),
+    ],
+    ['a street of 70', scor({ [CREDITOR_STREET]: chars(70) }), []],
+    [
+      'a street of 71',
+      scor({ [CREDITOR_STREET]: chars(71) }),
+      creditor({ field: 'street', length: 71, most: 70 }),
+    ],
+    ['a building number of 16', scor({ [CREDITOR_NUMBER]: '1'.repeat(16) }), []],
+    [
+      'a building number of 17',
+      scor({ [CREDITOR_NUMBER]: '1'.repeat(17) }),
+      creditor({ field: 'number', length: 17, most: 16 }),
+    ],
+    ['a postal code of 16', scor({ [CREDITOR_POSTAL_CODE]: '1'.repeat(16) }), []],
+    [
+      'a postal code of 17',
+      scor({ [CREDITOR_POSTAL_CODE]: '1'.repeat(17) }),
+      creditor({ field: 'postalCode', length: 17, most: 16 }),
+    ],
+    ['a town of 35', scor({ [CREDITOR_TOWN]: chars(35) }), []],
+    [
+      'a town of 36',
+      scor({ [CREDITOR_TOWN]: chars(36) }),
+      creditor({ field: 'town', length: 36, most: 35 }),
+    ],
+    ['spaces around a value of 70 do not count', scor({ [CREDITOR_NAME]: ` ${chars(70)}\t` }), []],
+    [
+      'a combined address: two lines of 70',
+      combined({ [CREDITOR_STREET]: chars(70), [CREDITOR_NUMBER]: chars(70) }),
+      [{ finding: 'combinedAddress' }],
+    ],
+    [
+      'a combined address: lines of 71',
+      combined({ [CREDITOR_STREET]: chars(71), [CREDITOR_NUMBER]: chars(71) }),
+      [
+        { finding: 'combinedAddress' },
+        ...creditor(
+          { field: 'line1', length: 71, most: 70 },
+          { field: 'line2', length: 71, most: 70 },
+        ),
+      ],
+    ],
+    [
+      "a debtor's street and number too long",
+      scor({ [DEBTOR_STREET]: chars(71), [DEBTOR_NUMBER]: '1'.repeat(17) }),
+      debtor({ field: 'street', length: 71, most: 70 }, { field: 'number', length: 17, most: 16 }),
+    ],
+    // Countries
+    ['the creditor in "CH"', scor({ [CREDITOR_COUNTRY]: 'CH' }), []],
+    ['the creditor in "LI"', scor({ [CREDITOR_COUNTRY]: 'LI' }), []],
+    ['the debtor in "DE"', scor({ [DEBTOR_COUNTRY]: 'DE' }), []],
+    [
+      'the creditor in "ZZ"',
+      scor({ [CREDITOR_COUNTRY]: 'ZZ' }),
+      creditor({ field: 'country', value: 'ZZ' }),
+    ],
+    [
+      'the creditor in "XX"',
+      scor({ [CREDITOR_COUNTRY]: 'XX' }),
+      creditor({ field: 'country', value: 'XX' }),
+    ],
+    [
+      'the creditor in "ZZZ"',
+      scor({ [CREDITOR_COUNTRY]: 'ZZZ' }),
+      creditor({ field: 'country', value: 'ZZZ' }),
+    ],
+    [
+      'the creditor in "CHE"',
+      scor({ [CREDITOR_COUNTRY]: 'CHE' }),
+      creditor({ field: 'country', value: 'CHE' }),
+    ],
+    [
+      'the creditor in "ch"',
+      scor({ [CREDITOR_COUNTRY]: 'ch' }),
+      creditor({ field: 'country', value: 'ch' }),
+    ],
+    [
+      'the creditor in "UK", reserved, not assigned',
+      scor({ [CREDITOR_COUNTRY]: 'UK' }),
+      creditor({ field: 'country', value: 'UK' }),
+    ],
+    [
+      'no country of the creditor',
+      scor({ [CREDITOR_COUNTRY]: '' }),
+      creditor({ field: 'country', value: '' }),
+    ],
+    [
+      'no country of the debtor',
+      scor({ [DEBTOR_COUNTRY]: ' ' }),
+      debtor({ field: 'country', value: '' }),
+    ],
+    [
+      'no country in a combined address',
+      combined({ [CREDITOR_COUNTRY]: '' }),
+      [{ finding: 'combinedAddress' }, ...creditor({ field: 'country', value: '' })],
+    ],
+    ['no debtor, no country asked', scor({ [DEBTOR_TYPE]: '', [DEBTOR_COUNTRY]: '' }), []],
+    [
+      'an address of no type: incomplete, its fields not read',
+      scor({ [CREDITOR_TYPE]: 'X', [CREDITOR_COUNTRY]: 'ZZ' }),
+      [{ finding: 'creditorAddress' }],
+    ],
+    [
+      'the creditor incomplete and in "ZZ"',
+      scor({ [CREDITOR_TOWN]: '', [CREDITOR_COUNTRY]: 'ZZ' }),
+      [{ finding: 'creditorAddress' }, ...creditor({ field: 'country', value: 'ZZ' })],
+    ],
+    // The ultimate creditor
+    ...[0, 6].map((line): [string, string, BillWarning[]] => [
+      `the ultimate creditor's line ${line + 1} of 7 filled`,
+      scor({ [ULTIMATE_CREDITOR + line]: line === 0 ? 'S' : 'CH' }),
+      form({ fault: 'ultimateCreditor' }),
+    ]),
+    ["the ultimate creditor's lines with spaces only", scor({ [ULTIMATE_CREDITOR]: ' ' }), []],
+    // Lines
+    ['34 lines', withTail(scor(), '//S1/10/1', 'eBill/B/x', 'AV2'), []],
+    [
+      '35 lines',
+      withTail(scor(), '//S1/10/1', 'eBill/B/x', 'AV2', 'AV3'),
+      form({ fault: 'tooManyLines', lines: 35 }),
+    ],
+    ['34 lines and a last line end', `${withTail(scor(), '//S1/10/1', 'a', 'b')}\n`, []],
+    // Alternative procedures
+    ['an alternative procedure of 100', withTail(scor(), '', chars(100)), []],
+    [
+      'an alternative procedure of 101',
+      withTail(scor(), '', 'eBill/B/x', chars(101)),
+      form({ fault: 'longAlternative', length: 101 }),
+    ],
+    // Billing information
+    ['billing information opening with "//"', withTail(scor(), '//S1/10/1'), []],
+    ['billing information of spaces only', withTail(scor(), '  '), []],
+    [
+      'billing information opening with "/"',
+      withTail(scor(), '/S1/10/1'),
+      form({ fault: 'billingPrefix' }),
+    ],
+    [
+      'billing information opening with "S1"',
+      withTail(scor(), 'S1/10/1'),
+      form({ fault: 'billingPrefix' }),
+    ],
+    [
+      'one of each kind',
+      withTail(
+        qrr({
+          [REFERENCE]: '0'.repeat(27),
+          [CREDITOR_NAME]: chars(71),
+          [DEBTOR_COUNTRY]: 'ZZ',
+          [ULTIMATE_CREDITOR]: 'S',
+        }),
+        'S1/10/1',
+        'eBill/B/x',
+        chars(101),
+        'AV3',
+      ),
+      [
+        { finding: 'reference' },
+        ...creditor({ field: 'name', length: 71, most: 70 }),
+        ...debtor({ field: 'country', value: 'ZZ' }),
+        ...form(
+          { fault: 'ultimateCreditor' },
+          { fault: 'tooManyLines', lines: 35 },
+          { fault: 'longAlternative', length: 101 },
+          { fault: 'billingPrefix' },
+        ),
+      ],
+    ],
+  ])('%s', (_, text, warnings) => {
+    expect(billWarnings(text)).toEqual(warnings);
+  });
+
+  test('the table of countries holds every code that ICU names, but the reserved ones', () => {
+    const names = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
+    const letters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+    const pairs = letters.flatMap((first) => letters.map((second) => first + second));
+    const ours = pairs.filter(isCountryCode);
+    expect(ours).toHaveLength(249);
+    // Each is a region that ICU knows.
+    expect(ours.filter((code) => names.of(code) === code)).toEqual([]);
+    // What ICU names besides: codes reserved by the standard, withdrawn ones, and CLDR's own.
+    const reserved = new Set(
+      'AC AN BU CP CQ CS DD DG DY EA EU EZ FX HV IC NH QO RH SU TA TP UK UN VD XA XB XK YD YU ZR ZZ'.split(
+        ' ',
+      ),
+    );
+    const besides = pairs.filter((code) => !isCountryCode(code) && names.of(code) !== code);
+    expect(besides.filter((code) => !reserved.has(code))).toEqual([]);
+  });
+});
+
+describe('a notice, not to be paid', () => {
+  test.each([
+    ['0.00', 'NICHT ZUR ZAHLUNG VERWENDEN', true],
+    ['0.00', 'NE PAS UTILISER POUR LE PAIEMENT', true],
+    ['0.00', 'DA NON UTILIZZARE PER IL PAGAMENTO', true],
+    ['0.00', 'Ne pas utiliser pour le paiement', true],
+    ['0.00', 'Avoir n° 12 - NICHT  ZUR ZAHLUNG VERWENDEN', true],
+    ['0', 'NICHT ZUR ZAHLUNG VERWENDEN', true],
+    ['0.01', 'NICHT ZUR ZAHLUNG VERWENDEN', false],
+    ['', 'NICHT ZUR ZAHLUNG VERWENDEN', false],
+    ['0.00', '', false],
+    ['0.00', 'Lait août', false],
+  ])('amount "%s", message "%s": %s', (amount, message, notice) => {
+    const text = scor({ [AMOUNT]: amount, [MESSAGE]: message });
+    expect(isNotice(text)).toBe(notice);
+    // A notice is no fault: it warns of nothing.
+    expect(billWarnings(text)).toEqual([]);
+  });
+});
+
 describe('the sample bills', () => {
   // The guidelines' own examples among them: Robert Schneider AG, with a QR reference.
   test.each(sampleBills.filter(({ title }) => !/^Warning|combined address/.test(title)))(
     '"$title" warns of nothing',
     ({ text }) => expect(billWarnings(text)).toEqual([]),
   );
+
+  test.each<[string, Finding[]]>([
+    ['No reference (NON), combined address', ['combinedAddress']],
+    ['Warning: account not a CH/LI IBAN', ['account']],
+    ['Warning: reference does not fit the account', ['referenceForAccount']],
+    ['Warning: reference check digit fails', ['reference']],
+    ['Warning: amount or currency outside the standard', ['amount']],
+  ])('"%s" warns of what its title says, and nothing more', (title, findings) => {
+    expect(billFindings(sampleBill(title).text)).toEqual(findings);
+  });
 });
 
 describe('the key of a bill', () => {

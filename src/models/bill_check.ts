@@ -1,4 +1,5 @@
 import { isIBANValid, isQRIBAN, isQRReferenceValid, isSCORReferenceValid } from 'swissqrbill/utils';
+import { isCountryCode } from './countries';
 
 /** The fields that the checks and a bill's identity read, each trimmed, without its line end. */
 export interface BillFields {
@@ -57,24 +58,50 @@ export type Finding =
   | 'doubleEncoding'
   | 'version'
   | 'creditorAddress'
+  | 'creditorConformity'
   | 'debtorAddress'
+  | 'debtorConformity'
   | 'form';
+
+/** An address's field as the guidelines name it: a combined address has two free lines. */
+export type AddressField = 'name' | 'street' | 'number' | 'line1' | 'line2' | 'postalCode' | 'town';
+
+/** Where an address breaks the guidelines' rules for its fields. */
+export type AddressFault =
+  | { field: AddressField; length: number; most: number }
+  /** Missing, or no code of ISO 3166-1 alpha-2. */
+  | { field: 'country'; value: string };
 
 /** What breaks the form of a QR-bill, as far as it is certain. */
 export type FormFault =
   | { fault: 'codingType'; value: string }
   | { fault: 'trailer'; value: string }
   | { fault: 'tooLong'; length: number }
-  | { fault: 'emptyAlternative' };
+  | { fault: 'emptyAlternative' }
+  | { fault: 'ultimateCreditor' }
+  | { fault: 'tooManyLines'; lines: number }
+  | { fault: 'longAlternative'; length: number }
+  | { fault: 'billingPrefix' };
 
 /** A finding with what the user needs to see of it. */
 export type BillWarning =
-  | { finding: Exclude<Finding, 'characters' | 'doubleEncoding' | 'version' | 'form'> }
+  | {
+      finding: Exclude<
+        Finding,
+        | 'characters'
+        | 'doubleEncoding'
+        | 'version'
+        | 'creditorConformity'
+        | 'debtorConformity'
+        | 'form'
+      >;
+    }
   /** The first few distinct characters outside the set, in the order they stand. */
   | { finding: 'characters'; characters: string[] }
   /** The first few distinct words that hold a tell-tale pair. */
   | { finding: 'doubleEncoding'; words: string[] }
   | { finding: 'version'; version: string }
+  | { finding: 'creditorConformity' | 'debtorConformity'; faults: AddressFault[] }
   | { finding: 'form'; faults: FormFault[] };
 
 // The library's helpers drop spaces before they check, so the shape is checked here first: two
@@ -151,7 +178,9 @@ function isValidAccount(account: string): boolean {
 function isValidReference({ referenceType, reference }: BillFields): boolean {
   switch (referenceType) {
     case 'QRR':
-      return QRR_SHAPE.test(reference) && isQRReferenceValid(reference);
+      // Guidelines 2.3, §4.2.2, element "Ref": 27 digits, the last a check digit, not all zeros
+      // (which pass the check).
+      return QRR_SHAPE.test(reference) && !/^0+$/.test(reference) && isQRReferenceValid(reference);
     case 'SCOR':
       return SCOR_SHAPE.test(reference) && isSCORReferenceValid(reference.toUpperCase());
     case 'NON':
@@ -177,6 +206,11 @@ const TRAILER_AT = 30;
 const MESSAGE_AT = 29;
 const BILLING_AT = 31;
 const ALTERNATIVES_AT = [32, 33];
+const ULTIMATE_CREDITOR_AT = 11;
+const ADDRESS_LINES = 7;
+/** 31 elements, the billing information and two alternative procedures. */
+const LINES_AT_MOST = 34;
+const ALTERNATIVE_AT_MOST = 100;
 /** Message and billing information together, as the payment part has room for them. */
 export const ADDITIONAL_AT_MOST = 140;
 
@@ -190,12 +224,46 @@ function isCompleteAddress(fields: readonly string[], at: number): boolean {
   return type === 'S' && name !== '' && postalCode !== '' && town !== '';
 }
 
+// Guidelines 2.3, §4.2.2: the length of each address element, in characters. A structured address
+// ("S") has street and building number, a combined one ("K") two address lines and no postal code
+// or town of their own.
+const STRUCTURED: readonly [AddressField, number][] = [
+  ['name', 70],
+  ['street', 70],
+  ['number', 16],
+  ['postalCode', 16],
+  ['town', 35],
+];
+const COMBINED: readonly [AddressField, number][] = [
+  ['name', 70],
+  ['line1', 70],
+  ['line2', 70],
+];
+
+/** Its fields over their length, and its country where it is not an ISO 3166-1 alpha-2 code. */
+function addressFaults(fields: readonly string[], at: number): AddressFault[] {
+  const [type = '', ...values] = fields.slice(at, at + ADDRESS_LINES).map((field) => field.trim());
+  const limits = type === 'S' ? STRUCTURED : type === 'K' ? COMBINED : null;
+  if (limits === null) return [];
+  const faults: AddressFault[] = limits.flatMap(([field, most], index) => {
+    const length = [...(values[index] ?? '')].length;
+    return length > most ? [{ field, length, most }] : [];
+  });
+  // §4.2.2, element "Ctry": mandatory in either type, the two-letter code of ISO 3166-1.
+  const country = values[ADDRESS_LINES - 2] ?? '';
+  if (!isCountryCode(country)) faults.push({ field: 'country', value: country });
+  return faults;
+}
+
 function formFaults(fields: readonly string[], scannedText: string): FormFault[] {
   const field = (at: number) => (fields[at] ?? '').trim();
   const faults: FormFault[] = [];
   if (field(CODING_TYPE_AT) !== '1') {
     faults.push({ fault: 'codingType', value: field(CODING_TYPE_AT) });
   }
+  // §4.2.2, "UltmtCdtr": reserved for later use, to be left empty; banks refuse it filled.
+  const ultimate = fields.slice(ULTIMATE_CREDITOR_AT, ULTIMATE_CREDITOR_AT + ADDRESS_LINES);
+  if (ultimate.some((line) => line.trim() !== '')) faults.push({ fault: 'ultimateCreditor' });
   if (field(TRAILER_AT) !== 'EPD') faults.push({ fault: 'trailer', value: field(TRAILER_AT) });
   const length = [...field(MESSAGE_AT)].length + [...field(BILLING_AT)].length;
   if (length > ADDITIONAL_AT_MOST) faults.push({ fault: 'tooLong', length });
@@ -203,6 +271,16 @@ function formFaults(fields: readonly string[], scannedText: string): FormFault[]
   const present = scannedText.replace(/\r?\n$/, '').split('\n').length;
   if (ALTERNATIVES_AT.some((at) => at < present && field(at) === '')) {
     faults.push({ fault: 'emptyAlternative' });
+  }
+  // §4.2.2: the elements end with "AltPmt", which comes twice at most.
+  if (present > LINES_AT_MOST) faults.push({ fault: 'tooManyLines', lines: present });
+  // §4.2.2, "AltPmt": 100 characters at most.
+  const longest = Math.max(...ALTERNATIVES_AT.map((at) => [...field(at)].length));
+  if (longest > ALTERNATIVE_AT_MOST) faults.push({ fault: 'longAlternative', length: longest });
+  // §4.2.2, "StrdBkgInf", and the billing information's own syntax: it opens with "//" and the
+  // prefix of its scheme ("//S1/").
+  if (field(BILLING_AT) !== '' && !field(BILLING_AT).startsWith('//')) {
+    faults.push({ fault: 'billingPrefix' });
   }
   return faults;
 }
@@ -232,9 +310,17 @@ export function billWarnings(scannedText: string): BillWarning[] {
   const version = (fields[1] ?? '').trim();
   if (!VERSION_SHAPE.test(version)) warnings.push({ finding: 'version', version });
   if (!isCompleteAddress(fields, CREDITOR_AT)) warnings.push({ finding: 'creditorAddress' });
+  const creditorFaults = addressFaults(fields, CREDITOR_AT);
+  if (creditorFaults.length > 0) {
+    warnings.push({ finding: 'creditorConformity', faults: creditorFaults });
+  }
   // A debtor is given by its address type; without one the payer fills it in by hand.
-  if (bill.debtorAddressType !== '' && !isCompleteAddress(fields, DEBTOR_AT)) {
-    warnings.push({ finding: 'debtorAddress' });
+  if (bill.debtorAddressType !== '') {
+    if (!isCompleteAddress(fields, DEBTOR_AT)) warnings.push({ finding: 'debtorAddress' });
+    const debtorFaults = addressFaults(fields, DEBTOR_AT);
+    if (debtorFaults.length > 0) {
+      warnings.push({ finding: 'debtorConformity', faults: debtorFaults });
+    }
   }
   const faults = formFaults(fields, scannedText);
   if (faults.length > 0) warnings.push({ finding: 'form', faults });
@@ -244,4 +330,17 @@ export function billWarnings(scannedText: string): BillWarning[] {
 /** The findings on a scanned bill; none for a sound one. They warn only: nothing is refused for them. */
 export function billFindings(scannedText: string): Finding[] {
   return billWarnings(scannedText).map(({ finding }) => finding);
+}
+
+// Guidelines 2.3, §4.2.2, elements "Amt" and "Ustrd": a notice that asks for no payment is a bill
+// of 0.00 whose message says so, in German, French or Italian.
+const NOTICE =
+  /NICHT ZUR ZAHLUNG VERWENDEN|NE PAS UTILISER POUR LE PAIEMENT|DA NON UTILIZZARE PER IL PAGAMENTO/i;
+
+/** Whether the bill is a notice, not to be paid: sent all the same, since the books may want it. */
+export function isNotice(scannedText: string): boolean {
+  const { amount, message } = billFields(scannedText);
+  return (
+    AMOUNT_SHAPE.test(amount) && Number(amount) === 0 && NOTICE.test(message.replace(/\s+/g, ' '))
+  );
 }

@@ -1,3 +1,4 @@
+import { isQRIBAN } from 'swissqrbill/utils';
 import { billFields } from './bill_check';
 import { billingInformationOf } from './billing_info';
 
@@ -74,3 +75,26 @@ export const isSameBill = (bill: ScannedBill, other: ScannedBill): boolean =>
 /** Whether `bill` may be sent in the place of `slip`, under its name: the same slip, or the same debt. */
 export const mayTakePlaceOf = (bill: ScannedBill, slip: ScannedBill): boolean =>
   isSameSlip(bill, slip) || isSameDebt(bill, slip);
+
+/** A creditor's name with case, spaces and accents aside: "Müller  AG" is "muller ag" is "MULLERAG". */
+export const creditorNameKey = (name: string): string =>
+  name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    // Upper, then lower: "ß" and "SS" meet.
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/[\s\p{Z}]/gu, '');
+
+/**
+ * Who a bill pays, and where: the creditor, for this farm and this kind of account (a firm bills
+ * QR references to its QR-IBAN and the rest to its ordinary IBAN), and that creditor's account.
+ * None without a creditor's name or an account.
+ */
+export function payeeOf(bill: ScannedBill): { creditor: string; account: string } | null {
+  const { account, creditorName } = fieldsOf(bill);
+  const name = creditorNameKey(creditorName);
+  if (name === '' || account === '') return null;
+  const creditor = [farmOf(bill), isQRIBAN(account) ? 'QR-IBAN' : 'IBAN', name].join('\n');
+  return { creditor, account: [creditor, account].join('\n') };
+}

@@ -69,8 +69,10 @@ describe('scanner page', () => {
       scannedText: BILL,
       notes: {
         findings: [],
+        notice: false,
         printed: [],
         lastSend: null,
+        newAccount: null,
         waiting: null,
         place: null,
       },

@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { sampleBill } from '../testing/bills';
+import { billWith, sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
@@ -9,6 +9,7 @@ import { qrcodeOf } from '../models/qrcode';
 import {
   fingerprintOf,
   loadSentSlips,
+  payeeFingerprintsOf,
   recordSend,
   type RecordedSend,
   type Send,
@@ -532,6 +533,133 @@ describe('warnings', () => {
     expect(warnings()).toEqual([text]);
   });
 
+  // Robert Schneider AG's bill, paid before to its QR-IBAN, now with another.
+  const SCHNEIDER = sampleBill('QR reference').text;
+  const TO_ANOTHER_ACCOUNT = billWith('QR reference', { 3: 'CH5730000123456789012' });
+  test.each([
+    [
+      0,
+      "Ce bénéficiaire a été payé sur un autre compte jusqu'ici (dernier envoi le 05.11.2026)\u00a0: vérifiez l'IBAN auprès de lui",
+    ],
+    [
+      1,
+      'Dieser Zahlungsempfänger wurde bisher auf ein anderes Konto bezahlt (zuletzt am 05.11.2026): prüfen Sie die IBAN bei ihm',
+    ],
+  ])(
+    "language %s: a creditor's new account, with the last payment's date",
+    async (language, text) => {
+      const paid = await payeeFingerprintsOf({ delphiCode: 'F1', scannedText: SCHNEIDER });
+      vi.mocked(loadSentSlips).mockResolvedValueOnce(
+        new Map([[paid!.entry, { at: AT, confirmed: true }]]),
+      );
+      await open('F1', URL, TO_ANOTHER_ACCOUNT, language);
+      expect(warnings()).toEqual([text]);
+      expect(screen.getByRole('alert')).toHaveClass('MuiAlert-colorWarning');
+      expect(screen.getByRole('button', { name: /compta|Buchhalting/ })).toBeEnabled();
+    },
+  );
+
+  test("the creditor's own account, and another farm's creditor, warn of nothing", async () => {
+    const paid = await payeeFingerprintsOf({ delphiCode: 'F1', scannedText: SCHNEIDER });
+    const record = new Map([[paid!.entry, { at: AT, confirmed: true }]]);
+    vi.mocked(loadSentSlips).mockResolvedValueOnce(record);
+    await open('F1', URL, billWith('QR reference', { 18: '100.00' }));
+    expect(warnings()).toEqual([]);
+    cleanup();
+    vi.mocked(loadSentSlips).mockResolvedValueOnce(record);
+    await open('F2', URL, TO_ANOTHER_ACCOUNT);
+    expect(warnings()).toEqual([]);
+  });
+
+  const NOTICE = BILL.lines
+    .map((line, index) => ({ 18: '0.00', 29: 'NE PAS UTILISER POUR LE PAIEMENT' })[index] ?? line)
+    .join('\n');
+  test.each([
+    [0, "Cet avis n'est pas à payer", 'Envoyer à la compta'],
+    [1, 'Diese Mitteilung ist nicht zu bezahlen', 'An die Buchhalting senden'],
+  ])(
+    'language %s: a notice of 0.00 says it is not to be paid, and still sends',
+    async (language, text, send) => {
+      vi.mocked(http.postText).mockResolvedValue(201);
+      await open('F1', URL, NOTICE, language);
+      expect(warnings()).toEqual([text]);
+      const notice = screen.getByRole('alert');
+      expect(notice).toHaveClass('MuiAlert-colorInfo', 'MuiAlert-standard');
+      expect(notice.compareDocumentPosition(document.querySelector('section')!)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+      await press();
+      expect(await screen.findByRole('status')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: send })).toBeInTheDocument();
+      const body = vi.mocked(http.postText).mock.calls[0]![1];
+      const wav = Uint8Array.from(atob(JSON.parse(body).wav), (c) => c.charCodeAt(0));
+      expect(new TextDecoder().decode(wav)).toBe(NOTICE);
+    },
+  );
+
+  test('a notice with findings comes first, before the warnings', async () => {
+    const faulty = NOTICE.replace('CH5800791123000889012', 'CH5800791123000889013');
+    await open('F1', URL, faulty);
+    expect(warnings()).toEqual([
+      "Cet avis n'est pas à payer",
+      "Le numéro de compte (IBAN) de ce bulletin n'est pas valable",
+    ]);
+  });
+
+  const OUT_OF_LINE = [
+    ...BILL.lines.map(
+      (line, index) =>
+        ({
+          5: 'R'.repeat(71),
+          8: '1'.repeat(17),
+          10: 'ZZ',
+          11: 'S',
+          26: '',
+          28: 'RF18539007547034',
+        })[index] ?? line,
+    ),
+    'S1/10/1',
+    'eBill/B/x',
+    'x'.repeat(101),
+    'AV3',
+  ].join('\n');
+  test.each([
+    [
+      0,
+      [
+        "L'adresse du bénéficiaire n'est pas conforme\u00a0: nom de 71 caractères, 70 au plus; NPA de 17 caractères, 16 au plus; pays «ZZ» inconnu",
+        "L'adresse du débiteur n'est pas conforme\u00a0: pays manquant",
+        'Ce bulletin ne respecte pas le format QR-facture (créancier final rempli, réservé à un usage futur; ' +
+          '35 lignes, 34 au plus; 101 caractères de procédure alternative, 100 au plus; ' +
+          'informations de facturation ne commençant pas par «//»)',
+      ],
+    ],
+    [
+      1,
+      [
+        'Die Adresse des Zahlungsempfängers ist nicht konform: Name mit 71 Zeichen, höchstens 70; PLZ mit 17 Zeichen, höchstens 16; Land «ZZ» unbekannt',
+        'Die Adresse des Zahlungspflichtigen ist nicht konform: Land fehlt',
+        'Dieser Einzahlungsschein entspricht nicht dem QR-Rechnungsformat (endgültiger Zahlungsempfänger ausgefüllt, für künftige Verwendung reserviert; ' +
+          '35 Zeilen, höchstens 34; 101 Zeichen eines alternativen Verfahrens, höchstens 100; ' +
+          'Rechnungsinformationen beginnen nicht mit «//»)',
+      ],
+    ],
+  ])('language %s: lengths, countries and the form, each field named', async (language, texts) => {
+    await open('F1', URL, OUT_OF_LINE, language);
+    expect(warnings()).toEqual(texts);
+  });
+
+  test('a combined address names its free lines', async () => {
+    const combined = BILL.lines
+      .map((line, index) => ({ 4: 'K', 6: 'é'.repeat(71), 8: '', 9: '' })[index] ?? line)
+      .join('\n');
+    await open('F1', URL, combined, 1);
+    expect(warnings()).toEqual([
+      'Die Adresse im kombinierten Format (K) wird von den Banken nicht mehr angenommen',
+      'Die Adresse des Zahlungsempfängers ist nicht konform: Adresszeile 1 mit 71 Zeichen, höchstens 70',
+    ]);
+  });
+
   test('a record that never loads does not hold the slip back', async () => {
     vi.mocked(loadSentSlips).mockReturnValueOnce(new Promise(() => {}));
     const opening = open();
@@ -556,7 +684,9 @@ describe('warnings', () => {
     expect(
       new TextDecoder().decode(Uint8Array.from(atob(JSON.parse(body).wav), (c) => c.charCodeAt(0))),
     ).toBe(FAULTY);
-    expect(recordSend).toHaveBeenCalledWith(fingerprint);
+    // With the creditor's account, to tell a new one from it later.
+    const payee = await payeeFingerprintsOf({ delphiCode: 'F1', scannedText: FAULTY });
+    expect(recordSend).toHaveBeenCalledWith(fingerprint, payee!.entry);
     expect(settled()).toHaveBeenCalledWith('sent');
   });
 
@@ -585,7 +715,8 @@ describe('warnings', () => {
     await press();
     await screen.findByRole('status');
     if (outcome === null) return expect(recordSend).not.toHaveBeenCalled();
-    expect(recordSend).toHaveBeenCalledWith(await fingerprintOf('F1', BILL.text));
+    const payee = await payeeFingerprintsOf({ delphiCode: 'F1', scannedText: BILL.text });
+    expect(recordSend).toHaveBeenCalledWith(await fingerprintOf('F1', BILL.text), payee!.entry);
     expect(settled()).toHaveBeenCalledWith(outcome);
   });
 

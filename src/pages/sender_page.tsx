@@ -14,7 +14,14 @@ import {
   sendFromPage,
   type SendReport,
 } from '../slips/outbox_sender';
-import { fingerprintsOf, lastSendOf, loadSentSlips, type SentSlips } from '../slips/sent_slips';
+import {
+  fingerprintsOf,
+  lastSendOf,
+  loadSentSlips,
+  newAccountOf,
+  payeeFingerprintsOf,
+  type SentSlips,
+} from '../slips/sent_slips';
 import { orAfterStoreWait } from '../slips/store_wait';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { BillWarnings, billNotes, type SlipNotes } from './bill_warnings';
@@ -52,16 +59,17 @@ export function prepareSenderPage(): void {
 export async function senderPageFor(props: Slip): Promise<ReactElement> {
   performance.mark('talvinor:bill-notes-start');
   // The hash runs off the main thread meanwhile.
-  const fingerprinting = fingerprintsOf(props);
+  const fingerprinting = Promise.all([fingerprintsOf(props), payeeFingerprintsOf(props)]);
   const checks = billNotes(props.scannedText, props.printedText);
-  const [fingerprints, sent, inOutbox] = await Promise.all([
+  const [[fingerprints, payee], sent, inOutbox] = await Promise.all([
     fingerprinting,
     orAfterStoreWait<SentSlips>(loadSentSlips(), new Map()),
     outboxNotesOf(props),
   ]);
   const lastSend = lastSendOf(sent, fingerprints);
+  const newAccount = newAccountOf(sent, payee);
   performance.measure('talvinor:bill-notes', 'talvinor:bill-notes-start');
-  return <SenderPage {...props} notes={{ ...checks, lastSend, ...inOutbox }} />;
+  return <SenderPage {...props} notes={{ ...checks, lastSend, newAccount, ...inOutbox }} />;
 }
 
 type Upload = { state: 'ready' } | { state: 'sending' } | ({ state: 'done' } & SendReport);

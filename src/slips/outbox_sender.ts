@@ -18,6 +18,7 @@ import {
   fingerprintsOf,
   lastSendOf,
   loadSentSlips,
+  payeeFingerprintsOf,
   recordSend,
   sendOutcome,
 } from './sent_slips';
@@ -59,8 +60,14 @@ const trying = new Map<string, { text: string; report: Promise<SendReport> }>();
  * outbox lets the slip go, so that a slip is always on one of them.
  */
 async function tryOnce(slip: WaitingSlip, url: string | null, asker: Asker): Promise<SendReport> {
-  const fingerprint = await fingerprintOf(slip.delphiCode, slip.scannedText);
-  const recorded = fingerprint !== null && url !== null ? recordSend(fingerprint) : null;
+  const [fingerprint, payee] = await Promise.all([
+    fingerprintOf(slip.delphiCode, slip.scannedText),
+    payeeFingerprintsOf(slip),
+  ]);
+  // The creditor's account goes on record with the bill, to tell a new one from it later.
+  const payment = payee ? [payee.entry] : [];
+  const recorded =
+    fingerprint !== null && url !== null ? recordSend(fingerprint, ...payment) : null;
   if (recorded) await orAfterStoreWait(recorded.saved, undefined);
   const result = await httpPost(url, slip.scannedText);
   log(String(result.status));

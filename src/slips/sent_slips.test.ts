@@ -3,14 +3,16 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { billKey, formerBillKey } from '../models/bill_identity';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
 import type { UploadResult } from './webservice';
-import { likeBills, sampleBill } from '../testing/bills';
+import { billWith, likeBills, sampleBill } from '../testing/bills';
 import {
   MAX_SENDS,
   fingerprintOf,
   fingerprintsOf,
   lastSendOf,
   monthsBefore,
+  newAccountOf,
   parseSentSlips,
+  payeeFingerprintsOf,
   sendOutcome,
   serialiseSentSlips,
   withSend,
@@ -237,22 +239,24 @@ describe('what an upload tells', () => {
   });
 });
 
-describe("this phone's record", () => {
-  beforeEach(() => {
-    vi.resetModules();
-    vi.clearAllMocks();
-    store.raw = null;
-    store.failures = 0;
-    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
-  });
+/** An empty store at NOW, under every copy of the module. */
+function emptyStore() {
+  vi.resetModules();
+  vi.clearAllMocks();
+  store.raw = null;
+  store.failures = 0;
+  vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
+}
+// A fresh copy of the module stands for another tab or web view, or a new run of the app.
+const newContext = () => {
+  vi.resetModules();
+  return import('./sent_slips');
+};
+const stored = () => parseSentSlips(store.raw, Date.now());
+const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
-  // A fresh copy of the module stands for another tab or web view, or a new run of the app.
-  const newContext = () => {
-    vi.resetModules();
-    return import('./sent_slips');
-  };
-  const stored = () => parseSentSlips(store.raw, Date.now());
-  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+describe("this phone's record", () => {
+  beforeEach(emptyStore);
 
   test('is read afresh at each look-up, a send shows in the next one, and one written over is written again', async () => {
     store.raw = serialiseSentSlips(record([1, NOW - DAY, true]));
@@ -441,5 +445,193 @@ describe("this phone's record", () => {
     // The stored date itself is kept.
     await context.recordSend(fingerprint(2)).saved;
     expect(stored().get(fingerprint(1))).toEqual({ at: NOW + 30 * DAY, confirmed: false });
+  });
+});
+
+// Robert Schneider AG: its QR-IBAN with a QR reference, and its ordinary IBAN with a creditor one.
+const SCHNEIDER = sampleBill('QR reference').text;
+const schneider = (changes: Record<number, string>) => billWith('QR reference', changes);
+const OTHER_QR_IBAN = 'CH5730000123456789012';
+const ITS_IBAN = { 3: 'CH5800791123000889012', 27: 'SCOR', 28: 'RF18539007547034' };
+const OTHER_IBAN = { ...ITS_IBAN, 3: 'CH9300762011623852957' };
+
+describe("a creditor's new account", () => {
+  type Paid = [text: string, at: number, delphiCode?: string];
+  /** The record after these bills were paid, each under its bill's and its payee's fingerprints. */
+  async function paid(...bills: Paid[]): Promise<SentSlips> {
+    const entries = await Promise.all(
+      bills.map(async ([scannedText, at, delphiCode = 'F-1024']) => {
+        const payee = await payeeFingerprintsOf({ delphiCode, scannedText });
+        return [payee!.entry, { at, confirmed: true }] as const;
+      }),
+    );
+    return new Map(entries);
+  }
+  const warned = async (record: SentSlips, scannedText: string, delphiCode = 'F-1024') =>
+    newAccountOf(record, await payeeFingerprintsOf({ delphiCode, scannedText }))?.at ?? null;
+
+  test.each<[string, Paid[], string, number | null]>([
+    ['a first bill from a creditor', [], SCHNEIDER, null],
+    ['the account paid before', [[SCHNEIDER, NOW - DAY]], SCHNEIDER, null],
+    [
+      'another QR-IBAN of a creditor paid to its QR-IBAN',
+      [[SCHNEIDER, NOW - DAY]],
+      schneider({ 3: OTHER_QR_IBAN }),
+      NOW - DAY,
+    ],
+    [
+      'its ordinary IBAN beside the QR-IBAN paid before',
+      [[SCHNEIDER, NOW - DAY]],
+      schneider(ITS_IBAN),
+      null,
+    ],
+    [
+      'its QR-IBAN beside the ordinary IBAN paid before',
+      [[schneider(ITS_IBAN), NOW - DAY]],
+      SCHNEIDER,
+      null,
+    ],
+    [
+      'another ordinary IBAN of a creditor paid to one',
+      [
+        [schneider(ITS_IBAN), NOW - DAY],
+        [SCHNEIDER, NOW],
+      ],
+      schneider(OTHER_IBAN),
+      NOW - DAY,
+    ],
+    [
+      'a creditor paid by another mandate',
+      [[SCHNEIDER, NOW - DAY, 'F-2048']],
+      schneider({ 3: OTHER_QR_IBAN }),
+      null,
+    ],
+    [
+      'the name in capitals, spaced otherwise and without accents',
+      [[schneider({ 5: 'Robert Schnéider AG' }), NOW - DAY]],
+      schneider({ 3: OTHER_QR_IBAN, 5: '  ROBERT  SCHNEIDER\u00a0ag ' }),
+      NOW - DAY,
+    ],
+    [
+      '"ß" as "SS"',
+      [[schneider({ 5: 'Strauß AG' }), NOW - DAY]],
+      schneider({ 3: OTHER_QR_IBAN, 5: 'STRAUSS AG' }),
+      NOW - DAY,
+    ],
+    [
+      'another creditor on the same account',
+      [[schneider({ 5: 'Robert Schneider GmbH' }), NOW - DAY]],
+      schneider({ 3: OTHER_QR_IBAN }),
+      null,
+    ],
+    [
+      'the account written in groups and small letters, as one',
+      [[SCHNEIDER, NOW - DAY]],
+      schneider({ 3: 'ch44 3199 9123 0008 8901 2' }),
+      null,
+    ],
+    [
+      'a creditor paid to two other accounts: the last payment',
+      [
+        [SCHNEIDER, NOW - 2 * DAY],
+        [schneider({ 3: 'CH8131999123000889012' }), NOW - DAY],
+      ],
+      schneider({ 3: OTHER_QR_IBAN }),
+      NOW - DAY,
+    ],
+    [
+      'one of the accounts a creditor was paid to',
+      [
+        [SCHNEIDER, NOW - 2 * DAY],
+        [schneider({ 3: OTHER_QR_IBAN }), NOW - DAY],
+      ],
+      SCHNEIDER,
+      null,
+    ],
+  ])('%s', async (_, before, scanned, lastPaid) => {
+    expect(await warned(await paid(...before), scanned)).toBe(lastPaid);
+  });
+
+  test('a bill without a creditor name has no payee, and warns of nothing', async () => {
+    expect(
+      await payeeFingerprintsOf({ delphiCode: 'F-1024', scannedText: schneider({ 5: ' ' }) }),
+    ).toBeNull();
+    expect(
+      await warned(await paid([SCHNEIDER, NOW]), schneider({ 3: OTHER_QR_IBAN, 5: '' })),
+    ).toBeNull();
+  });
+
+  describe('on record', () => {
+    beforeEach(emptyStore);
+    const payeeOf = async (scannedText: string) =>
+      (await payeeFingerprintsOf({ delphiCode: 'F-1024', scannedText }))!;
+    const send = async (context: typeof import('./sent_slips'), text: string) =>
+      context.recordSend((await fingerprintOf('F-1024', text))!, (await payeeOf(text)).entry);
+
+    test('only as fingerprints: neither the name nor the account is stored', async () => {
+      await (await send(await newContext(), SCHNEIDER)).settle('sent');
+      expect(store.raw).not.toMatch(/schneider|CH44|31999/i);
+      const other = await payeeOf(schneider({ 3: OTHER_QR_IBAN }));
+      expect(newAccountOf(stored(), other)).toEqual({ at: NOW, confirmed: true });
+    });
+
+    test("two contexts' payments merge, and a failed read loses none", async () => {
+      const [first, second] = [await newContext(), await newContext()];
+      await (await send(first, SCHNEIDER)).settle('sent');
+      const written = store.raw;
+      store.failures = 4;
+      later(1000);
+      const secondAccount = schneider({ 3: 'CH8131999123000889012' });
+      await (await send(second, secondAccount)).settle('sent');
+      expect(store.raw).toBe(written);
+      // Both accounts are his once the store answers again: a third is new, neither of them.
+      await second.loadSentSlips();
+      await vi.waitFor(() => expect(store.raw).not.toBe(written));
+      const record = await (await newContext()).loadSentSlips();
+      expect(newAccountOf(record, await payeeOf(SCHNEIDER))).toBeNull();
+      expect(newAccountOf(record, await payeeOf(secondAccount))).toBeNull();
+      expect(newAccountOf(record, await payeeOf(schneider({ 3: OTHER_QR_IBAN })))).toEqual({
+        at: NOW + 1000,
+        confirmed: true,
+      });
+    });
+
+    test('a refused send takes its account back', async () => {
+      const context = await newContext();
+      await (await send(context, SCHNEIDER)).settle('sent');
+      later(1000);
+      await (await send(context, schneider({ 3: OTHER_QR_IBAN }))).settle('not sent');
+      expect(newAccountOf(stored(), await payeeOf(schneider({ 3: OTHER_QR_IBAN })))).toEqual({
+        at: NOW,
+        confirmed: true,
+      });
+    });
+
+    test('a payment goes after 18 months, as a send does', () => {
+      const cut = monthsBefore(NOW, 18);
+      const payment = `${fingerprint(7)}:${fingerprint(8)}`;
+      const raw = JSON.stringify({
+        v: 2,
+        sends: [
+          [fingerprint(1), NOW, 'sent'],
+          [payment, cut, 'sent'],
+          [`${fingerprint(7)}:${fingerprint(9)}`, cut - 1, 'sent'],
+        ],
+      });
+      expect([...parseSentSlips(raw, NOW).keys()]).toEqual([fingerprint(1), payment]);
+    });
+
+    test("2,000 creditors' accounts beside 2,000 bills", () => {
+      const payment = (n: number) => `${fingerprint(n)}:${fingerprint(n)}`;
+      const sends = Array.from({ length: MAX_SENDS + 1 }, (_, n) => [
+        [fingerprint(n), NOW - 2 * n, 'sent'],
+        [payment(n), NOW - 2 * n - 1, 'sent'],
+      ]).flat();
+      const kept = parseSentSlips(JSON.stringify({ v: 2, sends }), NOW);
+      expect(kept.size).toBe(2 * MAX_SENDS);
+      expect(kept.has(payment(MAX_SENDS - 1))).toBe(true);
+      expect(kept.has(payment(MAX_SENDS))).toBe(false);
+      expect(kept.has(fingerprint(MAX_SENDS))).toBe(false);
+    });
   });
 });

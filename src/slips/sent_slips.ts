@@ -1,4 +1,4 @@
-import { billKey, formerBillKey, type ScannedBill } from '../models/bill_identity';
+import { billKey, formerBillKey, payeeOf, type ScannedBill } from '../models/bill_identity';
 import { readOnDemand, writeOnDemand } from '../platform/preferences';
 import { CHECKED_AFTER_MS } from './store_wait';
 import { isAccepted, isRefusal, type UploadResult } from './webservice';
@@ -9,7 +9,10 @@ export interface Send {
   confirmed: boolean;
 }
 
-/** Fingerprints and sends only: the record holds no bill data. */
+/**
+ * Fingerprints and sends only: the record holds no bill data. Beside each bill's last send, under
+ * the fingerprints of a creditor and of its account joined by ":", the last send to that account.
+ */
 export type SentSlips = ReadonlyMap<string, Send>;
 
 /** What an upload's outcome tells of whether the slip arrived. */
@@ -26,7 +29,9 @@ export function sendOutcome({ status, unanswered }: UploadResult): SendOutcome {
 const KEPT_MONTHS = 18;
 export const MAX_SENDS = 2000;
 
-const FINGERPRINT = /^[0-9a-f]{64}$/;
+const FINGERPRINT = /^[0-9a-f]{64}(:[0-9a-f]{64})?$/;
+/** A send to a creditor's account, rather than of a bill. */
+const isPayment = (fingerprint: string) => fingerprint.length > 64;
 
 async function sha256(text: string): Promise<string> {
   const digest = new Uint8Array(
@@ -50,6 +55,39 @@ export async function fingerprintOf(
 export async function fingerprintsOf(bill: ScannedBill): Promise<string[]> {
   const keys = [...new Set([billKey(bill), formerBillKey(bill)])];
   return Promise.all(keys.map(sha256)).catch(() => []);
+}
+
+/** A creditor's fingerprint, and the one of its account after it: a bill's payee on record. */
+export interface PayeeFingerprints {
+  creditor: string;
+  /** The record's key of the payments to this account of the creditor's. */
+  entry: string;
+}
+
+/** The fingerprints of who a bill pays and where; null without a creditor or where none can be made. */
+export async function payeeFingerprintsOf(bill: ScannedBill): Promise<PayeeFingerprints | null> {
+  const payee = payeeOf(bill);
+  if (payee === null) return null;
+  try {
+    const [creditor, account] = await Promise.all([sha256(payee.creditor), sha256(payee.account)]);
+    return { creditor, entry: `${creditor}:${account}` };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The last payment to the bill's creditor where it was paid before, to other accounts of the kind
+ * only: a new account to check. None for a creditor never paid, or paid to this account.
+ */
+export function newAccountOf(record: SentSlips, payee: PayeeFingerprints | null): Send | null {
+  if (payee === null || record.has(payee.entry)) return null;
+  const prefix = `${payee.creditor}:`;
+  let last: Send | null = null;
+  for (const [fingerprint, send] of record) {
+    if (fingerprint.startsWith(prefix) && (last === null || send.at > last.at)) last = send;
+  }
+  return last;
 }
 
 /** The send of a bill on record under any of its fingerprints: a confirmed one first, then the newest. */
@@ -98,7 +136,7 @@ function cutFrom(record: SentSlips, now: number): number {
 
 /**
  * The newest sends of the 18 months before the newest that `before` held (now at most), at most
- * 2,000: the oldest go first.
+ * 2,000 bills and 2,000 creditors' accounts: the oldest go first.
  */
 function withinLimits(
   sends: Iterable<[string, Send]>,
@@ -106,11 +144,12 @@ function withinLimits(
   now: number,
 ): Map<string, Send> {
   const since = monthsBefore(cutFrom(before, now), KEPT_MONTHS);
+  const kept = { bills: 0, payments: 0 };
   return new Map(
     [...sends]
       .filter(([, send]) => asOf(send, now) >= since)
       .sort(([, a], [, b]) => asOf(b, now) - asOf(a, now))
-      .slice(0, MAX_SENDS),
+      .filter(([fingerprint]) => kept[isPayment(fingerprint) ? 'payments' : 'bills']++ < MAX_SENDS),
   );
 }
 
@@ -332,9 +371,10 @@ export interface RecordedSend {
   settle(outcome: SendOutcome): Promise<void>;
 }
 
-export function recordSend(fingerprint: string): RecordedSend {
+/** A send on record under each of its fingerprints: the bill's, and its creditor's account's. */
+export function recordSend(...fingerprints: string[]): RecordedSend {
   lastAt = Math.max(Date.now(), lastAt + 1);
-  const change: Change = {
+  const made = fingerprints.map((fingerprint): Change => ({
     fingerprint,
     at: lastAt,
     outcome: 'perhaps sent',
@@ -342,17 +382,21 @@ export function recordSend(fingerprint: string): RecordedSend {
     knownFromRead: reads,
     writtenAt: 0,
     written: false,
-  };
-  pending.push(change);
+  }));
+  pending.push(...made);
   changes++;
+  let settled: SendOutcome = 'perhaps sent';
   return {
     saved: save(),
     settle(outcome) {
-      if (outcome === change.outcome) return writing;
-      change.outcome = outcome;
-      change.knownFromRead = reads;
+      if (outcome === settled) return writing;
+      settled = outcome;
+      for (const change of made) {
+        change.outcome = outcome;
+        change.knownFromRead = reads;
+        if (!pending.includes(change)) pending.push(change);
+      }
       changes++;
-      if (!pending.includes(change)) pending.push(change);
       return save();
     },
   };
