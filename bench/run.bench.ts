@@ -257,17 +257,26 @@ async function filePhotoFigures(): Promise<FilePhotoFigures> {
   }
 }
 
-/** Each file reader's photos read a kind, its median time, and its median time over the defaults. */
-function filePhotoLines(photos: FilePhotoFigures) {
+/**
+ * Each file reader's photos read a kind, its median time, and its median time over the defaults;
+ * beside them the camera's path on the same kind's frames, when the photos phase ran, and the
+ * targets: the file road at least the camera's path in every kind, and overall at least the best
+ * library's rate and 10 points.
+ */
+function filePhotoLines(photos: FilePhotoFigures, frames?: PhotoFigures) {
   const names = Object.keys(Object.values(photos)[0]!.counts);
   const width = Math.max(17, ...names.map((name) => name.length)) + 2;
   const cell = (text: string) => text.padStart(width);
   const all = Object.values(photos);
   const made = median(all.map((each) => each.madeMedian));
   const megabytes = all.reduce((sum, each) => sum + each.meanMB, 0) / all.length;
+  const cameraRate = (kind: string) => {
+    const counts = frames?.kinds[kind]?.counts;
+    return counts ? (100 * counts[CAMERA]!) / PER_CATEGORY : undefined;
+  };
   const lines = [
-    `Photographed bills as a camera app's files (4032x3024 JPEG at quality 90, EXIF orientation 6, ${megabytes.toFixed(1)} MB mean; ${(made / 1000).toFixed(1)} s to make one), read on the whole file: photos read of ${FILE_PHOTOS} a kind / median ms / median ms over ${FILE_DEFAULTS} on the same photo`,
-    `  ${'kind'.padEnd(15)}${names.map(cell).join('')}`,
+    `Photographed bills as a camera app's files (4032x3024 JPEG at quality 90, EXIF orientation 6, ${megabytes.toFixed(1)} MB mean; ${(made / 1000).toFixed(1)} s to make one), read on the whole file (jsQR and @zxing/library on its pixels as the browser decodes them, that decoding counted): photos read of ${FILE_PHOTOS} a kind / median ms / median ms over ${FILE_DEFAULTS} on the same photo; the camera's path on ${PER_CATEGORY} frames of the kind (the photos' table), and the file road's target`,
+    `  ${'kind'.padEnd(15)}${names.map(cell).join('')}${cell('camera path %')}${cell('target')}`,
   ];
   const totals = Object.fromEntries(names.map((name) => [name, 0]));
   for (const [kind, { counts, medians, extra }] of Object.entries(photos)) {
@@ -276,17 +285,29 @@ function filePhotoLines(photos: FilePhotoFigures) {
         name === FILE_DEFAULTS ? '' : ` ${extra[name]! >= 0 ? '+' : ''}${extra[name]!.toFixed(0)}`;
       return cell(`${counts[name]} / ${medians[name]!.toFixed(0)}${over}`);
     });
-    lines.push(`  ${kind.padEnd(15)}${cells.join('')}`);
+    const camera = cameraRate(kind);
+    const road = (100 * counts[FILE_ROAD]!) / FILE_PHOTOS;
+    const target =
+      camera === undefined ? '' : `≥ ${camera.toFixed(1)} ${road >= camera ? 'met' : 'missed'}`;
+    lines.push(
+      `  ${kind.padEnd(15)}${cells.join('')}${cell(camera?.toFixed(1) ?? '')}${cell(target)}`,
+    );
     for (const name of names) totals[name]! += counts[name]!;
   }
   const of = FILE_PHOTOS * all.length;
+  const rate = (name: string) => (100 * totals[name]!) / of;
+  const best = Math.max(...names.filter((name) => name !== FILE_ROAD).map(rate));
+  const met = rate(FILE_ROAD) >= best + 10 - 1e-9 ? 'met' : 'missed';
   lines.push(
-    `  ${'overall %'.padEnd(15)}${names.map((name) => cell(percent(totals[name]!, of))).join('')}`,
+    `  ${'overall %'.padEnd(15)}${names.map((name) => cell(percent(totals[name]!, of))).join('')}${cell('')}${cell(`≥ ${(best + 10).toFixed(1)} ${met}`)}`,
   );
   const wrong = Object.entries(photos).flatMap(([kind, { wrong }]) =>
     wrong.map(({ reader, index }) => `${reader} on ${kind} #${index}`),
   );
   lines.push(`  wrong texts: ${wrong.length ? wrong.join('; ') : 'none'}`);
+  lines.push(
+    `  (each reading of the file road is also run on its own on every region that the road reads of each photo; its wrong texts count among these)`,
+  );
   return lines;
 }
 
@@ -681,7 +702,7 @@ function report(figures: {
     lines.push(`  ${`${i + 1} ${name}`.slice(0, 69).padEnd(70)}${cells.join('')}`);
   }
   lines.push(...photoLines(figures.photos));
-  lines.push(...filePhotoLines(figures.filePhotos));
+  lines.push(...filePhotoLines(figures.filePhotos, figures.photos));
   const { failingFrame } = decodeRate;
   lines.push(
     `A frame that the first reading misses, on the camera screen's path (its centre square, turns within each frame's ${FRAME_DEADLINE} ms, hard frames of every kind, measured alone): ${failingCentre.median.toFixed(1)} ms median, ${failingCentre.p95.toFixed(1)} p95 (target ≤ ${FAILING_FRAME_TARGET} median); CPU slowed ${SLOWDOWN}×: ${slowed.failingCentre.median.toFixed(1)} / ${slowed.failingCentre.p95.toFixed(1)}. Every reading at once on the whole 1280x720 frame, beside the other categories: ${failingFrame.median.toFixed(1)} / ${failingFrame.p95.toFixed(1)}`,
@@ -751,7 +772,7 @@ test('benchmark', async () => {
   };
   console.log(JSON.stringify(figures));
   if (photos) console.log(`\n${photoLines(photos).join('\n')}\n`);
-  if (filePhotos) console.log(`\n${filePhotoLines(filePhotos).join('\n')}\n`);
+  if (filePhotos) console.log(`\n${filePhotoLines(filePhotos, photos).join('\n')}\n`);
   if (outbox) console.log(`\n${outboxLines(outbox).join('\n')}\n`);
   // No reading of the app's may give a text that the photo's code does not hold.
   const oursWrong = [
@@ -760,7 +781,7 @@ test('benchmark', async () => {
     ),
     ...Object.values(photos?.bursts ?? {}).flatMap(({ wrong }) => Array(wrong).fill(0)),
     ...Object.values(filePhotos ?? {}).flatMap(({ wrong }) =>
-      wrong.filter(({ reader }) => reader === FILE_ROAD),
+      wrong.filter(({ reader }) => reader.startsWith(FILE_ROAD)),
     ),
   ];
   if (oursWrong.length) throw new Error(`ours misread ${oursWrong.length} photos`);

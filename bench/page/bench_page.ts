@@ -10,7 +10,9 @@ import {
 } from '@zxing/library';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { loadDecoder } from '../../src/reading/decoder';
-import { prepareDecoder } from '../../src/reading/code_reader';
+import { pixelsOfBitmap, prepareDecoder } from '../../src/reading/code_reader';
+import { toPixels } from '../../src/reading/frame_filters';
+import { likelyRegions, regionPicture } from '../../src/reading/picture_regions';
 import { readPictureTexts } from '../../src/reading/picture_cascade';
 import { BILL_TAG } from '../../src/models/qrcode';
 import { everyReading, FIRST_PASS, frameReader, TURN_PASSES } from '../../src/reading/frame_reader';
@@ -432,7 +434,19 @@ const zxingFile =
  * given, and through zxing-wasm on the whole file with its defaults and with each option changed.
  */
 const FILE_ROAD = 'app file road';
-const fileReaders: Record<string, (file: Blob) => Promise<string[]>> = {
+type FileReader = (file: Blob, pixels: ImageData) => Promise<string[]>;
+const library =
+  (decode: Decode): FileReader =>
+  async (_, pixels) => {
+    const text = await decode(pixels);
+    return text === null ? [] : [text];
+  };
+/**
+ * A camera app's photo file through the app's file road, as the decoder worker reads a picture
+ * given; through zxing-wasm on the whole file with its defaults and with each option changed; and
+ * through the other libraries on its pixels as the browser decodes it, which they need.
+ */
+const fileReaders: Record<string, FileReader> = {
   [FILE_ROAD]: (file) => readPictureTexts(file, BILL_TAG),
   'zxing-wasm defaults': zxingFile({}),
   tryDenoise: zxingFile({ tryDenoise: true }),
@@ -441,7 +455,30 @@ const fileReaders: Record<string, (file: Blob) => Promise<string[]>> = {
   isPure: zxingFile({ isPure: true }),
   'tryDownscale off': zxingFile({ tryDownscale: false }),
   'tryInvert off': zxingFile({ tryInvert: false }),
+  jsQR: library(decoders.jsQR!),
+  '@zxing/library': library(decoders['@zxing/library']!),
 };
+/** Readers whose time counts the browser's decoding of the file, as the file road's does. */
+const DECODING = ['jsQR', '@zxing/library'];
+
+/** A photo file's pixels as the browser decodes it, upright. */
+async function decodedPhoto(file: Blob): Promise<ImageData> {
+  return (await pixelsOfBitmap(await createImageBitmap(file))) as ImageData;
+}
+
+/**
+ * Every reading of the file road on its own, on every region of the picture that it would read:
+ * none may give a text that the photo's code does not hold.
+ */
+async function fileRoadReadingsWrong(pixels: ImageData, text: string): Promise<string[]> {
+  const wrong: string[] = [];
+  for (const region of likelyRegions(pixels)) {
+    for await (const [reading, read] of everyReading(toPixels(regionPicture(pixels, region)))) {
+      if (read !== null && read !== text) wrong.push(reading);
+    }
+  }
+  return wrong;
+}
 
 /**
  * One kind's camera photo files through each file reader: the photos read (the bill's text among
@@ -463,14 +500,19 @@ async function filePhotoRates(kind: PhotoKind, perKind: number, keepMissed: bool
     const file = await cameraFile(photo);
     made.push(performance.now() - start);
     bytes += file.size;
+    const decoding = performance.now();
+    const pixels = await decodedPhoto(file);
+    const decoded = performance.now() - decoding;
     for (const [name, read] of Object.entries(fileReaders)) {
       const start = performance.now();
-      const texts = await read(file);
-      times[name]!.push(performance.now() - start);
+      const texts = await read(file, pixels);
+      times[name]!.push(performance.now() - start + (DECODING.includes(name) ? decoded : 0));
       if (texts.includes(photo.text)) counts[name]!++;
       else if (keepMissed && name === FILE_ROAD) missed.push({ index, jpeg: await latin1(file) });
       if (texts.some((text) => text !== photo.text)) wrong.push({ reader: name, index });
     }
+    for (const reading of await fileRoadReadingsWrong(pixels, photo.text))
+      wrong.push({ reader: `${FILE_ROAD}: ${reading}`, index });
   }
   const defaults = times['zxing-wasm defaults']!;
   const medians = Object.fromEntries(names.map((name) => [name, quantile(times[name]!, 0.5)]));

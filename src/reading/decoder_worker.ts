@@ -112,7 +112,9 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
         const texts = await codesOfPagePicture(page, coarse, readAllTexts, wanted);
         reply({
           id: request.id,
-          texts: await withCascade(texts, coarse, wanted, performance.now() + PAGE_CASCADE_MS),
+          texts: await withCascade(texts, coarse, wanted, performance.now() + PAGE_CASCADE_MS, {
+            drawn: true,
+          }),
         });
       } finally {
         pageArrays = arrays;

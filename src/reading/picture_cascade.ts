@@ -2,7 +2,13 @@ import { libraryReading } from './code_reader';
 import { toPixels } from './frame_filters';
 import { firstText } from './frame_reader';
 import type { Pixels } from './pixels';
-import { likelyRegions, regionPicture, sameCode, type Region } from './picture_regions';
+import {
+  isPhotographed,
+  likelyRegions,
+  regionPicture,
+  sameCode,
+  type Region,
+} from './picture_regions';
 
 /**
  * The codes that the camera's readings find in a picture that the library read nothing wanted in:
@@ -11,9 +17,14 @@ import { likelyRegions, regionPicture, sameCode, type Region } from './picture_r
  * found is kept, in reading order (top to bottom, then left to right), and a region of a code
  * already read is passed over.
  */
-export async function cascadeTexts(pixels: Pixels, until: number): Promise<string[]> {
+export async function cascadeTexts(
+  pixels: Pixels,
+  until: number,
+  { drawn = false } = {},
+): Promise<string[]> {
   const found: { text: string; region: Region }[] = [];
-  for (const region of likelyRegions(pixels)) {
+  if (performance.now() >= until) return [];
+  for (const region of likelyRegions(pixels, { drawn })) {
     if (performance.now() >= until) break;
     if (found.some((each) => sameCode(each.region, region))) continue;
     const text = await firstText(toPixels(regionPicture(pixels, region)), until);
@@ -35,17 +46,21 @@ export const PICTURE_ANSWER_MS = 1900;
 
 /**
  * The library's texts, and after them, where none begins with `wanted` (white space aside), what the
- * cascade reads of the picture until `until`: what the library found first stays first.
+ * cascade reads of the picture until `until`: what the library found first stays first. A drawn
+ * page (`drawn`) is searched only where it holds a photograph, for its trios of finders only
+ * (`likelyRegions`).
  */
 export async function withCascade(
   texts: string[],
   pixels: Pixels | (() => Promise<Pixels>),
   wanted: string,
   until: number,
+  { drawn = false } = {},
 ): Promise<string[]> {
   if (texts.some((text) => text.trim().startsWith(wanted))) return texts;
   const picture = typeof pixels === 'function' ? await pixels() : pixels;
-  const more = await cascadeTexts(picture, until);
+  if (drawn && !isPhotographed(picture)) return texts;
+  const more = await cascadeTexts(picture, until, { drawn });
   return [...texts, ...more.filter((text) => !texts.includes(text))];
 }
 

@@ -1,7 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { codePicture, paperWith } from '../testing/pictures';
+import type { Gray } from './frame_filters';
 import type { Pixels } from './pixels';
-import { factorFor, greyOf, likelyRegions, regionPicture, TUNED_MODULE } from './picture_regions';
+import {
+  factorFor,
+  greyOf,
+  isPhotographed,
+  likelyRegions,
+  regionPicture,
+  TUNED_MODULE,
+} from './picture_regions';
 
 const BILL =
   'SPC\n0200\n1\nCH4431999123000889012\nS\nHof Müller AG\nSonnenbergstrasse\n12\n3000\nBern\nCH';
@@ -63,5 +71,28 @@ describe("a picture's likely regions", () => {
         Math.ceil((2 * region.half) / factorFor(region.module)),
       );
     }
+  });
+});
+
+describe('a drawn page', () => {
+  // A page of 600 × 800: a drawn code, dense text-like bars, and on one a photographed patch.
+  const drawn = codePicture(BILL, { module: 3 }).picture;
+  const bars = {
+    data: new Float32Array(200 * 40).map((_, i) => (i % 5 < 2 ? 20 : 250)),
+    width: 200,
+    height: 40,
+  };
+  const photo = codePicture(BILL, { module: 3, blur: 2, noise: 2 }).picture;
+
+  test.each([
+    ['drawn whole', false],
+    ['with a photographed code on it', true],
+  ])('is searched only where it holds a photograph: %s', (_, photographed) => {
+    const pasted: [Gray, number, number][] = [
+      [drawn, 40, 40],
+      [bars, 300, 100],
+    ];
+    if (photographed) pasted.push([photo, 300, 500]);
+    expect(isPhotographed(paperWith(600, 800, pasted))).toBe(photographed);
   });
 });

@@ -56,6 +56,40 @@ export function greyOf(
   return { data: out, width: box.width, height: box.height };
 }
 
+/** Blocks of a drawn page looked at for a photograph on it, and the share of them that says so. */
+const BLOCK = 16;
+const PHOTOGRAPHED_SHARE = 0.01;
+/**
+ * The median step, in grey levels, from a pixel to its neighbours' mean along a row, from which to
+ * which a block is grainy: a camera's or a scanner's picture has its grain all over, where a drawn
+ * page's paper and shapes are flat, and its text all edges.
+ */
+const GRAIN = [0.25, 6];
+
+/**
+ * Whether a page holds a photograph or a scan, in at least a hundredth of its blocks: only there may
+ * a code be beyond the library, and a page drawn whole costs the search nothing more.
+ */
+export function isPhotographed(pixels: Pixels): boolean {
+  const { data, width, height } = greyOf(pixels, 1);
+  const steps = new Float32Array(BLOCK * (BLOCK - 2));
+  let blocks = 0;
+  let grainy = 0;
+  for (let top = 0; top + BLOCK <= height; top += BLOCK) {
+    for (let left = 0; left + BLOCK <= width; left += BLOCK) {
+      let at = 0;
+      for (let y = top; y < top + BLOCK; y++) {
+        for (let x = y * width + left + 1, end = x + BLOCK - 2; x < end; x++)
+          steps[at++] = Math.abs(data[x]! - (data[x - 1]! + data[x + 1]!) / 2);
+      }
+      blocks++;
+      const median = steps.sort()[steps.length >> 1]!;
+      if (median >= GRAIN[0]! && median < GRAIN[1]!) grainy++;
+    }
+  }
+  return grainy >= blocks * PHOTOGRAPHED_SHARE;
+}
+
 /** The power of two by which a region is shrunk so that its modules come near the tuned size. */
 export function factorFor(module: number): number {
   let factor = 1;
@@ -149,8 +183,10 @@ export function sameCode(a: Region, b: Region): boolean {
  * to one that fills it, by halving the picture; on each level its best trios of finders, each the
  * box of the code they span, then pairs of like finders, for a code that a tear took a corner of;
  * last the whole picture at the size of a camera frame, for a code whose finders none of that found.
+ * A drawn page (`{ drawn: true }`) has its trios only: its codes are drawn whole, and the library
+ * reads all that are not in a photograph on it, whose finders stand out as a drawn code's do.
  */
-export function likelyRegions(pixels: Pixels): Region[] {
+export function likelyRegions(pixels: Pixels, { drawn = false } = {}): Region[] {
   const { width, height } = pixels;
   let factor = 1;
   while ((width * height) / factor ** 2 > SEARCHED_PIXELS) factor *= 2;
@@ -168,7 +204,7 @@ export function likelyRegions(pixels: Pixels): Region[] {
         .slice(0, TRIOS_A_LEVEL)
         .map((trio) => trioRegion(trio, finders, factor)),
     );
-    pairs.push(...pairRegions(finders, factor));
+    if (!drawn) pairs.push(...pairRegions(finders, factor));
   }
   const wholeFactor = Math.max(1, 2 ** Math.ceil(Math.log2(Math.max(width, height) / WHOLE_SIDE)));
   const whole = {
@@ -181,7 +217,7 @@ export function likelyRegions(pixels: Pixels): Region[] {
   for (const region of [...trios, ...pairs]) {
     if (!kept.some((other) => sameCode(other, region))) kept.push(region);
   }
-  return [...kept, whole];
+  return drawn ? kept : [...kept, whole];
 }
 
 /** A region cut out of the picture, its modules brought near the tuned size. */
