@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -73,6 +74,22 @@ describe('the web build', () => {
       const code = await readFile(path.join(outDir, file!), 'utf8');
       expect(code, file).not.toMatch(/Mui[A-Z]|data-emotion/);
     }
+  });
+
+  // zxing-wasm's JavaScript calls into its .wasm by the exports of its own release: the .wasm that
+  // the app serves must be the one of the package installed, and no other copy may stand beside it.
+  test("serves the decoder's .wasm of the installed zxing-wasm from the app's own files", async () => {
+    const sha256 = async (file: string) =>
+      createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex');
+    const served = (await readdir(path.join(outDir, 'assets'))).filter((name) =>
+      name.startsWith('zxing_'),
+    );
+    expect(served).toEqual([expect.stringMatching(/^zxing_reader-[\w-]+\.wasm$/)]);
+    expect(await sha256(path.join(outDir, 'assets', served[0]!))).toBe(
+      await sha256(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm')),
+    );
   });
 
   // The oldest web view has every piece of ES2024's syntax (the last, the RegExp "v" flag, came in

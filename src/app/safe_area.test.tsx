@@ -10,10 +10,20 @@ vi.mock('../platform/log');
 vi.mock('../platform/http');
 vi.mock('../reading/decoder', () => ({ loadDecoder: vi.fn() }));
 
-/** The padding of `side` that the nearest box around `element` declares, if any. */
+/**
+ * The padding of `side` that the nearest box around `element` declares, if any: as declared, by the
+ * last rule that sets it or the box's own style, since a computed style resolves the variables away.
+ */
 function insetAround(element: Element, side: 'Top' | 'Bottom'): string {
+  const rules = [...document.styleSheets]
+    .flatMap((sheet) => [...sheet.cssRules])
+    .filter((rule) => rule instanceof CSSStyleRule);
   for (let box: Element | null = element; box; box = box.parentElement) {
-    const padding = getComputedStyle(box)[`padding${side}`];
+    const styles = rules
+      .filter((rule) => box!.matches(rule.selectorText))
+      .map((rule) => rule.style);
+    if (box instanceof HTMLElement) styles.push(box.style);
+    const padding = styles.map((style) => style[`padding${side}`]).findLast(Boolean) ?? '';
     if (padding.includes('safe-area-inset')) return padding;
   }
   return '';

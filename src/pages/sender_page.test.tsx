@@ -1,6 +1,6 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { billWith, sampleBill } from '../testing/bills';
 import { renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
@@ -440,8 +440,12 @@ describe('warnings', () => {
       expect(warnings()).toEqual(texts);
       const alert = screen.getAllByRole('alert')[0]!;
       expect(alert).toHaveClass('MuiAlert-colorWarning', 'MuiAlert-standard');
-      expect(alert).toHaveStyle({ fontSize: '1.125rem' });
-      expect(getComputedStyle(alert).fontFamily).toMatch(/^"IBM Plex Mono"/);
+      // 1.125rem: it grows with the root's size, which the phone's text size sets.
+      document.documentElement.style.fontSize = '20px';
+      onTestFinished(() => void (document.documentElement.style.fontSize = ''));
+      expect(alert).toHaveStyle({ fontSize: '22.5px' });
+      // Quoted or not, as engines serialize a family name with spaces.
+      expect(getComputedStyle(alert).fontFamily).toMatch(/^"?IBM Plex Mono"?,/);
       // Above the bill, in its scrolling area.
       expect(alert.compareDocumentPosition(document.querySelector('section')!)).toBe(
         Node.DOCUMENT_POSITION_FOLLOWING,

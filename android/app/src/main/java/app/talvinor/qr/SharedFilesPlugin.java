@@ -7,9 +7,9 @@ import android.content.res.AssetFileDescriptor;
 import android.database.Cursor;
 import android.net.Uri;
 import android.os.CancellationSignal;
-import android.os.Parcelable;
 import android.os.SystemClock;
 import android.provider.OpenableColumns;
+import androidx.core.content.IntentCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -48,13 +48,13 @@ public class SharedFilesPlugin extends Plugin {
 
     // Capacitor calls this with the intent that started the activity too.
     @Override
-    @SuppressWarnings("deprecation")
     protected void handleOnNewIntent(Intent intent) {
         if (!Intent.ACTION_SEND.equals(intent.getAction())) return;
         try {
-            Parcelable stream = intent.getParcelableExtra(Intent.EXTRA_STREAM);
-            if (!(stream instanceof Uri)) return;
-            waiting.add((Uri) stream);
+            // Null unless the stream is a URI, on every Android version.
+            Uri stream = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_STREAM, Uri.class);
+            if (stream == null) return;
+            waiting.add(stream);
         } catch (RuntimeException e) {
             return; // extras that do not unparcel
         }
