@@ -739,6 +739,28 @@ function report(figures: {
   return lines.join('\n');
 }
 
+/**
+ * The journeys' photo of a crumpled bill with glare, as the bench's camera files are made, that the
+ * file road reads and no library alone does (`BENCH_PHASES=fixtures`, not in a full run).
+ */
+async function writeFixtures() {
+  const { open, close } = await benchPages('/dev/null');
+  try {
+    const page = await open();
+    const found = (await page.evaluate((options) => window.fileRoadOnlyPhoto(options), {
+      kind: 'curved paper' as const,
+      also: ['glare' as const],
+      tries: 40,
+    })) as { jpeg: string; text: string; tried: number } | null;
+    if (!found) throw new Error('no photo of 40 that only the file road reads');
+    await writeFile('e2e/fixtures/crumpled-glare.jpg', Buffer.from(found.jpeg, 'latin1'));
+    await writeFile('e2e/fixtures/crumpled-glare.txt', found.text);
+    console.log(`the photo: try ${found.tried}`);
+  } finally {
+    await close();
+  }
+}
+
 // BENCH_PHASES=decoder,camera picks phases while working on one; a full run writes every figure.
 // The decoder's minutes on every core go last: the machine then slows for a while, which slowed
 // the start-up measured after it by a fifth.
@@ -748,6 +770,7 @@ const phase = async <T>(name: string, run: () => Promise<T>): Promise<T | undefi
   phases.includes(name) ? run() : undefined;
 
 test('benchmark', async () => {
+  await phase('fixtures', writeFixtures);
   const startUp = (await phase('startup', startUpFigures))!;
   const javascript = (await phase('javascript', startUpJavaScript))!;
   const files = (await phase('files', fileFigures))!;

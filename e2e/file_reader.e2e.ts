@@ -61,6 +61,24 @@ describe('a picture of more pixels than any page', () => {
   });
 });
 
+test("a phone's photo of a crumpled bill with glare, that the library alone reads nothing of, is read by the app's own readings", async () => {
+  const { page, logs } = app;
+  // Made as the bench's camera files are (`BENCH_PHASES=fixtures npm run bench`), which checks that
+  // zxing-wasm with each of its options, jsQR and @zxing/library all read nothing of it.
+  const photo = {
+    name: 'IMG_20270105_091512.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await readFile(new URL('./fixtures/crumpled-glare.jpg', import.meta.url)),
+  };
+  const bill = await readFile(new URL('./fixtures/crumpled-glare.txt', import.meta.url), 'utf8');
+  const givenAt = await dropOnScannerPage(page, photo);
+  // The library's readings, then the cascade's, each within its budget, on a loaded machine.
+  await page.getByText(creditorOf(bill), { exact: true }).waitFor({ timeout: 15_000 });
+  await sendEach(page, [bill], givenAt);
+  expect((await standin.uploads()).map((upload) => upload.text)).toEqual([bill]);
+  await expect.poll(() => logs).toContain(`file: ${photo.name}, pages: 1, codes: 1`);
+});
+
 test('without a camera, the camera screen stays open for "Open file"; "Cancel" then shows nothing', async () => {
   const { page, context } = app;
   await context.addInitScript(

@@ -22,6 +22,15 @@ declare global {
       perKind: number;
       keepMissed: boolean;
     }): Promise<unknown>;
+    /**
+     * The first camera file of a kind with the faults of `also` too that the file road reads and
+     * no library alone does, of `tries` drawn from the seed: a JPEG in a binary string, and its text.
+     */
+    fileRoadOnlyPhoto(options: {
+      kind: PhotoKind;
+      also: PhotoKind[];
+      tries: number;
+    }): Promise<unknown>;
     /** One photo of a kind as a PNG, in a binary string, to look at. */
     photoPicture(options: { kind: PhotoKind; index: number }): Promise<string>;
   }

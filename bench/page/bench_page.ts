@@ -536,6 +536,21 @@ async function filePhotoRates(kind: PhotoKind, perKind: number, keepMissed: bool
   };
 }
 
+async function fileRoadOnlyPhoto(kind: PhotoKind, also: PhotoKind[], tries: number) {
+  const random = seeded(seedOf(`${[kind, ...also].join(' with ')} file`));
+  const libraries = Object.entries(fileReaders).filter(([name]) => name !== FILE_ROAD);
+  for (let tried = 1; tried <= tries; tried++) {
+    const photo = makeCameraPhoto(random, kind, also);
+    const file = await cameraFile(photo);
+    const pixels = await decodedPhoto(file);
+    let read = false;
+    for (const [, library] of libraries) read ||= (await library(file, pixels)).length > 0;
+    if (read || !(await readPictureTexts(file, BILL_TAG)).includes(photo.text)) continue;
+    return { jpeg: await latin1(file), text: photo.text, tried };
+  }
+  return null;
+}
+
 /** A photo as a PNG data URL, to look at one. */
 async function photoPicture(kind: PhotoKind, index: number) {
   const random = seeded(seedOf(kind));
@@ -564,3 +579,6 @@ window.runFilePhotos = withDecoder(({ kind, perKind, keepMissed }) =>
   filePhotoRates(kind, perKind, keepMissed),
 );
 window.photoPicture = ({ kind, index }) => photoPicture(kind, index);
+window.fileRoadOnlyPhoto = withDecoder(({ kind, also, tries }) =>
+  fileRoadOnlyPhoto(kind, also, tries),
+);

@@ -225,14 +225,25 @@ const SPOTS = {
   strength: [4, 20] as [number, number],
 };
 
-function sceneOf(random: () => number, kind: PhotoKind, width: number, height: number): PhotoScene {
+/**
+ * A scene of one kind, with the faults of the kinds `also` names too (a crumpled bill with glare):
+ * a kind alone draws as it always did.
+ */
+function sceneOf(
+  random: () => number,
+  kind: PhotoKind,
+  width: number,
+  height: number,
+  also: PhotoKind[] = [],
+): PhotoScene {
+  const has = (each: PhotoKind) => kind === each || also.includes(each);
   const text = billText(random, 300 + Math.floor(random() * 600));
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = modules.size;
   const moduleMm = 46 / size;
   const focal = width * 0.78;
-  const closeUp = kind === 'close-up';
-  const defocused = kind === 'defocused';
+  const closeUp = has('close-up');
+  const defocused = has('defocused');
   // The code's side on the sensor, from the distance the phone is held at.
   const side = closeUp
     ? height * between(random, 0.8, 0.92)
@@ -241,7 +252,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
       : size * between(random, 2.8, Math.min(6, (height * 0.85) / size));
   const modulePx = side / size;
   const distance = (focal * 46) / side;
-  const tilt = kind === 'curved paper' || kind === 'folded paper' || closeUp ? 0.12 : 0.22;
+  const tilt = has('curved paper') || has('folded paper') || closeUp ? 0.12 : 0.22;
   const pose = rotation(
     between(random, -tilt, tilt),
     between(random, -tilt, tilt),
@@ -254,7 +265,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
   const offsetY = closeUp ? 0 : (random() - 0.5) * Math.max(0, height - side) * 0.3;
   const position: Vec = [(offsetX / focal) * distance, (offsetY / focal) * distance, distance];
   let surface: Surface = { shape: 'flat' };
-  if (kind === 'curved paper') {
+  if (has('curved paper')) {
     surface = {
       shape: 'cylinder',
       radius: between(random, 35, 90),
@@ -262,7 +273,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
       axis: between(random, -8, 8),
       turn: between(random, -0.3, 0.3) + (random() < 0.3 ? Math.PI / 2 : 0),
     };
-  } else if (kind === 'folded paper') {
+  } else if (has('folded paper')) {
     surface = {
       shape: 'fold',
       at: between(random, -15, 15),
@@ -292,7 +303,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
     return { target, towards: add(scale(n, 2 * dot(n, v)), scale(v, -1)) };
   };
   const spots: PhotoScene['spots'] = [];
-  if (kind === 'bright spots') {
+  if (has('bright spots')) {
     const count = SPOTS.count[0] + Math.floor(random() * (SPOTS.count[1] - SPOTS.count[0] + 1));
     for (let i = 0; i < count; i++) {
       const { target, towards } = mirroredAt(SPOTS.within);
@@ -308,7 +319,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
     }
   }
   let glare: PhotoScene['glare'] = null;
-  if (kind === 'glare') {
+  if (has('glare')) {
     // Far off, the mirrored ray turns by 1/distance a millimetre across flat paper.
     const { towards } = mirroredAt(GLARE.within);
     glare = {
@@ -321,7 +332,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
     };
   }
   let shadow: PhotoScene['shadow'] = null;
-  if (kind === 'hard shadow') {
+  if (has('hard shadow')) {
     // A hand's or the phone's shadow: the edge of one plane, or a corner of two, across the code.
     const planes: [number, number, number][] = [];
     for (let i = 0; i < (random() < 0.5 ? 1 : 2); i++) {
@@ -331,7 +342,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
     shadow = { planes, penumbra: between(random, 0.1, 0.5) * moduleMm };
   }
   const stains: Stain[] = [];
-  if (kind === 'stained') {
+  if (has('stained')) {
     for (let i = 0; i < 1 + Math.floor(random() * 3); i++) {
       const strength = between(random, 0.3, 0.75);
       stains.push({
@@ -345,7 +356,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
     }
   }
   let tear: PhotoScene['tear'] = null;
-  if (kind === 'torn') {
+  if (has('torn')) {
     // A piece torn off from the paper's edge into the code, beyond a jagged line.
     const angle = between(random, 0, 2 * Math.PI);
     const into = between(random, 17, 24);
@@ -358,7 +369,7 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
     };
   }
   const strokes: Stroke[] = [];
-  if (kind === 'crossed out') {
+  if (has('crossed out')) {
     const ink: Rgb = random() < 0.5 ? [0.12, 0.16, 0.5] : [0.08, 0.08, 0.1];
     for (let i = 0; i < 1 + Math.floor(random() * 3); i++) {
       const angle = between(random, 0, Math.PI);
@@ -373,27 +384,26 @@ function sceneOf(random: () => number, kind: PhotoKind, width: number, height: n
       });
     }
   }
-  const inverted = kind === 'light on dark';
+  const inverted = has('light on dark');
   const paperTone = between(random, 0.75, 0.9);
   const paper: Rgb = [paperTone, paperTone, paperTone * between(random, 0.92, 1)];
   const inkTone = between(random, 0.04, 0.12);
   const ink: Rgb = [inkTone, inkTone, inkTone * 1.1];
-  const dim = kind === 'dim light';
+  const dim = has('dim light');
   return {
     kind,
     text,
     modules,
     moduleMm,
-    mirrored: kind === 'mirrored',
+    mirrored: has('mirrored'),
     inverted,
-    border:
-      kind === 'no quiet zone'
-        ? {
-            gap: between(random, 0, 0.8),
-            width: between(random, 0.6, 2.5),
-            sides: [0, 1, 2, 3].map(() => random() < 0.75),
-          }
-        : null,
+    border: has('no quiet zone')
+      ? {
+          gap: between(random, 0, 0.8),
+          width: between(random, 0.6, 2.5),
+          sides: [0, 1, 2, 3].map(() => random() < 0.75),
+        }
+      : null,
     paper: inverted ? ink : paper,
     ink: inverted ? paper : ink,
     table: [between(random, 0.2, 0.45), between(random, 0.15, 0.3), between(random, 0.1, 0.2)],
@@ -602,8 +612,12 @@ export const CAMERA_PHOTO = { width: 4032, height: 3024, quality: 0.9 };
  * keeps the frame's noise, as the app's own denoising leaves it. One ray a pixel: the code's modules
  * span 9 to 30 pixels here, their edges blurred over more than one.
  */
-export function makeCameraPhoto(random: () => number, kind: PhotoKind): Photo {
-  const scene = sceneOf(random, kind, 1280, 720);
+export function makeCameraPhoto(
+  random: () => number,
+  kind: PhotoKind,
+  also: PhotoKind[] = [],
+): Photo {
+  const scene = sceneOf(random, kind, 1280, 720, also);
   const { width, height, quality } = CAMERA_PHOTO;
   const k = width / 1280;
   const sharper = { ...scene, focal: scene.focal * k, lensRadius: scene.lensRadius * k };
