@@ -1,0 +1,19 @@
+import { decodingWorker } from './decoding_worker';
+import type { HeifReply, HeifRequest } from './heif_worker';
+
+/**
+ * A HEIC or HEIF photo as a picture that the page readers take: decoded by libheif in a worker
+ * started with the file and ended as soon as the picture is out. Rejects for a damaged file, or a
+ * photo over the pixel budget.
+ */
+export async function heifPicture(file: Blob): Promise<Blob> {
+  const worker = decodingWorker<HeifRequest, HeifReply>(
+    new Worker(new URL('./heif_worker.ts', import.meta.url), { type: 'module' }),
+  );
+  try {
+    const bytes = await file.arrayBuffer();
+    return (await worker.ask({ file: bytes }, [bytes])).picture;
+  } finally {
+    worker.end();
+  }
+}
