@@ -9,18 +9,23 @@ import type { GivenFile } from './browser';
 // Files in the formats that scanners and phones write beyond the web's own: TIFF scans, made here,
 // and HEIC photos, encoded by libheif's heif-enc (Debian's libheif-examples; .ci/run installs it).
 
-/** An A4 page at 300 dpi, as an office scanner takes it. */
-const A4 = { width: 2480, height: 3508, dpi: 300 };
+/** An A4 page at `dpi`, as an office scanner takes it: 2480 × 3508 at 300 dpi. */
+const a4 = (dpi: number) => ({
+  width: Math.round((210 / 25.4) * dpi),
+  height: Math.round((297 / 25.4) * dpi),
+  dpi,
+});
+type Sheet = ReturnType<typeof a4>;
 
 /** A scanned A4 page in grey, 0 dark to 255 light, its bill's code in the payment part (or none). */
-export function scannedPage(bill: string | null): Uint8Array {
-  const { width, height } = A4;
+export function scannedPage(bill: string | null, { width, height, dpi }: Sheet): Uint8Array {
   const grey = new Uint8Array(width * height).fill(250);
   if (bill === null) return grey;
   const rows = moduleRows(bill);
   // A QR-bill's code is 46 mm wide: 8 pixels a module at 300 dpi for a code of about 70 modules.
-  const module = 8;
-  const [left, top] = [800, 2600];
+  const scale = dpi / 300;
+  const module = 8 * scale;
+  const [left, top] = [800 * scale, 2600 * scale];
   rows.forEach((row, y) =>
     [...row].forEach((dark, x) => {
       if (dark !== '1') return;
@@ -60,8 +65,11 @@ function packBits(row: Uint8Array): Buffer {
 /** How a page's pixels are stored: 1 bit a pixel, 0 for white, in PackBits, or 8 bits in Deflate. */
 export type TiffStorage = 'bilevel PackBits' | 'grey Deflate';
 
-function stripOf(grey: Uint8Array, storage: TiffStorage): { data: Buffer; bits: number } {
-  const { width, height } = A4;
+function stripOf(
+  grey: Uint8Array,
+  storage: TiffStorage,
+  { width, height }: Sheet,
+): { data: Buffer; bits: number } {
   if (storage === 'grey Deflate') return { data: deflateSync(grey), bits: 8 };
   const rowBytes = Math.ceil(width / 8);
   const rows: Buffer[] = [];
@@ -76,10 +84,16 @@ function stripOf(grey: Uint8Array, storage: TiffStorage): { data: Buffer; bits: 
 }
 
 /**
- * A TIFF of A4 pages at 300 dpi, each page's bill's code in its payment part, as a scanner writes
+ * A TIFF of A4 pages at `dpi`, each page's bill's code in its payment part, as a scanner writes
  * one or several pages to a file: little-endian, one strip a page, each page's directory after it.
  */
-export function tiffOf(bills: (string | null)[], storage: TiffStorage, name: string): GivenFile {
+export function tiffOf(
+  bills: (string | null)[],
+  storage: TiffStorage,
+  name: string,
+  dpi = 300,
+): GivenFile {
+  const A4 = a4(dpi);
   const parts: Buffer[] = [];
   let size = 8;
   const header = Buffer.alloc(8);
@@ -87,7 +101,7 @@ export function tiffOf(bills: (string | null)[], storage: TiffStorage, name: str
   parts.push(header);
   let linkAt = 4; // where the offset of the next directory goes
   bills.forEach((bill, index) => {
-    const { data, bits } = stripOf(scannedPage(bill), storage);
+    const { data, bits } = stripOf(scannedPage(bill, A4), storage, A4);
     const stripAt = size;
     parts.push(data);
     size += data.length + (data.length % 2); // directories start on a word

@@ -38,6 +38,12 @@ const FORMATS: [string, (page: Page) => GivenFile | Promise<GivenFile>, string[]
     [FIRST, SECOND],
     3,
   ],
+  [
+    'a 600 dpi black-and-white scan, over the pixel budget: read at half its size',
+    () => tiffOf([SECOND], 'bilevel PackBits', 'scan_600dpi.tif', 600),
+    [SECOND],
+    1,
+  ],
   ['a HEIC photo of 12 Mpx', async (page) => heicOf(await photoOf(page, FIRST)), [FIRST], 1],
 ];
 

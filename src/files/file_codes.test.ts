@@ -49,6 +49,25 @@ function fakePdf(pageCount: number, codes: Record<number, string[] | Error> = {}
 afterEach(() => vi.clearAllMocks());
 
 describe('the pages of a PDF', () => {
+  test("a page's codes are handed on as soon as it is read, while the next page is still drawn", async () => {
+    const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'] });
+    // A TIFF's page takes a while to decode: the second one is still being drawn.
+    let drawSecond!: () => void;
+    vi.mocked(pdf.render).mockImplementation(async (page) => {
+      if (page === 2) await new Promise<void>((drawn) => (drawSecond = drawn));
+      return { page } as unknown as ImageBitmap;
+    });
+    const onCodes = vi.fn();
+    const reading = codesOfPages(pdf, readPage, { onCodes });
+    await settle();
+    await settle(1);
+    expect(onCodes.mock.calls).toEqual([[['SPC one'], undefined]]);
+    drawSecond();
+    await settle();
+    await settle(2, 3);
+    await expect(reading).resolves.toEqual({ texts: ['SPC one'], skipped: [] });
+  });
+
   test('the printed text of the pages whose codes ask for it, and of those only', async () => {
     const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'], 2: ['link'], 3: ['SPC three'] });
     vi.mocked(pdf.printedText).mockRejectedValueOnce(new Error('no text'));

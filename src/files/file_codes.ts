@@ -76,9 +76,7 @@ export async function codesOfPages(
   const texts: string[] = [];
   const skipped: number[] = [];
   let readersEnded: unknown;
-  const inFlight: { page: number; codes: Promise<string[]> | null }[] = [];
-  const settleOldest = async () => {
-    const { page, codes } = inFlight.shift()!;
+  const settle = async ({ page, codes }: { page: number; codes: Promise<string[]> | null }) => {
     const found = await codes?.catch((error: unknown) => {
       // The readers end with the page: that stops the reading rather than skipping pages.
       signal?.throwIfAborted();
@@ -93,17 +91,19 @@ export async function codesOfPages(
       : undefined;
     onCodes?.(found, printed);
   };
+  // Each page's codes are handed on as soon as it and the pages before it are read, while the
+  // next pages are drawn: a TIFF's page takes longer to decode than a PDF's to draw.
+  const inFlight: Promise<void>[] = [];
+  let handedOn: Promise<void> = Promise.resolve();
   for (let page = 1; page <= pageCount; page++) {
-    if (inFlight.length === PAGES_IN_FLIGHT) await settleOldest();
+    if (inFlight.length === PAGES_IN_FLIGHT) await inFlight.shift();
     signal?.throwIfAborted();
-    if (readersEnded) {
-      inFlight.push({ page, codes: null });
-      continue;
-    }
-    const picture = await pdf.render(page, PAGE_DPI).catch(() => null);
-    inFlight.push({ page, codes: picture && ahead(readPage(picture)) });
+    const picture = readersEnded ? null : await pdf.render(page, PAGE_DPI).catch(() => null);
+    const entry = { page, codes: picture && ahead(readPage(picture)) };
+    handedOn = handedOn.then(() => settle(entry));
+    inFlight.push(ahead(handedOn));
   }
-  while (inFlight.length > 0) await settleOldest();
+  await handedOn;
   if (pageCount > 0 && skipped.length === pageCount) {
     throw new UnreadableFileError('no page could be read', pageCount, 'other', {
       cause: readersEnded,

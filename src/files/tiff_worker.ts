@@ -3,7 +3,8 @@
 // milliseconds, and its memory goes with the worker once the file is read.
 import './tiff_inflate';
 import UTIF from 'utif2';
-import { MAX_PICTURE_PIXELS } from '../reading/large_pictures';
+import { downscaleFactor, MAX_PICTURE_PIXELS } from '../reading/large_pictures';
+import { downscaledGrey } from './tiff_downscaled';
 
 export type TiffRequest = { id: number; file: ArrayBuffer } | { id: number; page: number };
 export type TiffReply =
@@ -16,27 +17,56 @@ type Ifd = ReturnType<typeof UTIF.decode>[number];
 let file: ArrayBuffer | undefined;
 let pages: Ifd[] = [];
 
-/** NewSubfileType's first bit marks a reduced copy of another page, such as a preview. */
-const isReducedCopy = (ifd: Ifd) =>
-  ((Number((ifd.t254 as number[] | undefined)?.[0]) || 0) & 1) === 1;
+/** A tag's first value. */
+const tag = (ifd: Ifd, number: number) => (ifd[`t${number}`] as number[] | undefined)?.[0];
 
-/** The page's pixels, as a bitmap for a page reader; a page over the pixel budget is refused. */
+/** NewSubfileType's first bit marks a reduced copy of another page, such as a preview. */
+const isReducedCopy = (ifd: Ifd) => ((tag(ifd, 254) ?? 0) & 1) === 1;
+
+/** The most bytes a page's samples may take to be read downscaled: a 600 dpi grey A4 page takes 35. */
+const MAX_SAMPLE_BYTES = 2 * MAX_PICTURE_PIXELS;
+
+/**
+ * The samples of a black-and-white or grey page, one a pixel: only those are read downscaled, their
+ * samples taking at most a byte a pixel. Null for a page of any other kind, or too large for that.
+ */
+function greyLayout(ifd: Ifd) {
+  const bits = tag(ifd, 258) ?? 1;
+  const photometric = tag(ifd, 262) ?? (bits === 1 ? 0 : 1);
+  if ((tag(ifd, 277) ?? 1) !== 1 || (bits !== 1 && bits !== 8) || photometric > 1) return null;
+  const width = Number(tag(ifd, 256));
+  if (Math.ceil((width * bits) / 8) * Number(tag(ifd, 257)) > MAX_SAMPLE_BYTES) return null;
+  return { bits: bits as 1 | 8, whiteIsZero: photometric === 0 };
+}
+
+/**
+ * The page's pixels, as a bitmap for a page reader. Over the pixel budget, a black-and-white or grey
+ * page (a 600 dpi scan of an A4 page is just over) is read at a power of two of its size, as a PNG
+ * that large is; a page of any other kind that large is refused.
+ */
 async function render(index: number): Promise<ImageBitmap> {
   const ifd = pages[index];
   if (!file || !ifd) throw new RangeError(`no page ${index + 1}`);
-  const width = Number((ifd.t256 as number[] | undefined)?.[0]);
-  const height = Number((ifd.t257 as number[] | undefined)?.[0]);
-  if (!(width * height <= MAX_PICTURE_PIXELS)) {
-    throw new RangeError(`page ${index + 1} is ${width} × ${height} pixels`);
-  }
+  const width = Number(tag(ifd, 256));
+  const height = Number(tag(ifd, 257));
+  const grey = greyLayout(ifd);
+  const whole = width * height <= MAX_PICTURE_PIXELS;
+  if (!whole && !grey) throw new RangeError(`page ${index + 1} is ${width} × ${height} pixels`);
+  if (!(width * height > 0)) throw new RangeError(`page ${index + 1} has no size`);
   try {
     UTIF.decodeImage(file, ifd);
-    const rgba = UTIF.toRGBA8(ifd);
-    const pixels = new ImageData(
-      new Uint8ClampedArray(rgba.buffer as ArrayBuffer, 0, width * height * 4),
-      width,
+    const pixels = whole
+      ? { data: UTIF.toRGBA8(ifd), width, height }
+      : downscaledGrey(
+          { samples: ifd.data, width, height, ...grey! },
+          downscaleFactor(width, height),
+        );
+    const data = new Uint8ClampedArray(
+      pixels.data.buffer as ArrayBuffer,
+      0,
+      pixels.width * pixels.height * 4,
     );
-    return await createImageBitmap(pixels);
+    return await createImageBitmap(new ImageData(data, pixels.width));
   } finally {
     // The decoded page, in the decoder's own layout, is not needed once it is a bitmap.
     Reflect.deleteProperty(ifd, 'data');
