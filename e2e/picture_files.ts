@@ -160,7 +160,10 @@ function writeLink(parts: Buffer[], at: number, value: number): void {
   throw new Error(`no byte ${at}`);
 }
 
-/** A photo as a phone's camera saves it in HEIC, from the JPEG of the same picture. */
+/**
+ * A photo as a phone's camera saves it in HEIC, from the JPEG of the same picture; untyped, as a
+ * web view that does not know the type gives it: its bytes tell what it is.
+ */
 export function heicOf({ buffer, name }: GivenFile): GivenFile {
   const folder = mkdtempSync(path.join(tmpdir(), 'heic-'));
   try {
@@ -176,7 +179,7 @@ export function heicOf({ buffer, name }: GivenFile): GivenFile {
     }
     return {
       name: name.replace(/\.\w+$/, '.HEIC'),
-      mimeType: 'image/heic',
+      mimeType: '',
       buffer: readFileSync(heic),
     };
   } finally {

@@ -63,7 +63,7 @@ describe('a file picked on the scanner page, in the formats of scanners and phon
     const loaded = (name: string) =>
       requests.some((request) => request.includes(`/assets/${name}`));
     expect([loaded('tiff_worker'), loaded('heif_worker'), loaded('libheif')]).toEqual(
-      file.mimeType === 'image/tiff' ? [true, false, false] : [false, true, true],
+      file.name.endsWith('.HEIC') ? [false, true, true] : [true, false, false],
     );
     console.log(`picked, ${title}: file given to sender page ${firstShownAfter!.toFixed(0)} ms`);
   });

@@ -223,9 +223,10 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
         </Middle>
         <WaitingSlips delphiCode={delphiCode} name={name} address={address} />
       </ScrollArea>
-      {/* The system's picker, always in view beside the scan button: a file chosen there takes a
-          dropped file's road. A bar may cover it for its 3 s: kept above it too, a long bar would
-          not fit a small window at large text. */}
+      {/* The system's picker, always in view beside the scan button: each file chosen there takes
+          the road of a dropped or shared one, in its turn (with no sharing app to go back to). A
+          bar may cover it for its 3 s: kept above it too, a long bar would not fit a small window
+          at large text. */}
       <div style={{ display: 'flex', padding: 8 }}>
         <LightButton
           label={texts.openFile}
