@@ -72,4 +72,14 @@ describe("a file's own decoder worker", () => {
     else await expect(decoding).rejects.toThrow('PictureTooLargeError');
     expect(workers[0]!.terminated).toBe(true);
   });
+
+  test('a HEIC photo whose page has closed: its worker ends at once, the photo undecoded', async () => {
+    const workers = fakeWorkers();
+    const closed = new AbortController();
+    const decoding = heifPicture(new Blob(['....ftypheic']), closed.signal);
+    await settle();
+    closed.abort();
+    await expect(decoding).rejects.toThrow('page left');
+    expect(workers[0]!.terminated).toBe(true);
+  });
 });

@@ -342,7 +342,7 @@ describe('a file', () => {
     vi.mocked(heifPicture).mockResolvedValue(decoded);
     const pool = readers([], ['SPC']);
     expect(await codesInFile(heicFile)).toEqual({ pages: 1, texts: ['SPC'], skipped: [] });
-    expect(heifPicture).toHaveBeenCalledWith(heicFile);
+    expect(heifPicture).toHaveBeenCalledWith(heicFile, undefined);
     expect(pool.readPicture).toHaveBeenCalledWith(decoded);
     expect(pool.stop).toHaveBeenCalled();
   });

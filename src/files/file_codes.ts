@@ -144,10 +144,10 @@ function codesOfPagedFile(open: (file: Blob) => Promise<PdfPages>) {
 }
 
 /** A picture, decoded first by `decoded` where the readers cannot decode its kind. */
-function codesOfPicture(decoded?: (file: Blob) => Promise<Blob>) {
+function codesOfPicture(decoded?: (file: Blob, signal?: AbortSignal) => Promise<Blob>) {
   return (file: Blob, { signal, onCodes }: Reading): Promise<FileCodes> =>
     withReaders(1, signal, async (reader) => {
-      const texts = await reader.readPicture(decoded ? await decoded(file) : file);
+      const texts = await reader.readPicture(decoded ? await decoded(file, signal) : file);
       onCodes?.(texts);
       return { pages: 1, texts, skipped: [] };
     });
@@ -157,7 +157,9 @@ function codesOfPicture(decoded?: (file: Blob) => Promise<Blob>) {
 const READERS = {
   pdf: codesOfPagedFile(openPdf),
   tiff: codesOfPagedFile(async (file) => (await import('./tiff_pages')).openTiff(file)),
-  heif: codesOfPicture(async (file) => (await import('./heif_picture')).heifPicture(file)),
+  heif: codesOfPicture(async (file, signal) =>
+    (await import('./heif_picture')).heifPicture(file, signal),
+  ),
   picture: codesOfPicture(),
 };
 
