@@ -3,6 +3,7 @@ import { sampleBill } from '../src/testing/bills';
 import { hugePngOf, invoicePdf } from '../e2e/bill_files';
 import { dropOnScannerPage, launchApp, tempFolder, type GivenFile } from '../e2e/browser';
 import { photoOf } from '../e2e/photos';
+import { heicOf, tiffOf } from '../e2e/picture_files';
 import { settledMemory, watchPeak } from '../e2e/renderer_memory';
 import type { Page } from 'playwright-core';
 
@@ -60,5 +61,23 @@ export async function memoryFigures() {
     const photo = await photoOf(page, BILL);
     return Array.from({ length: 10 }, () => photo);
   });
-  return { fiftyPages, hugePicture, tenPhotos };
+  const tiff = () => tiffOf([BILL], 'grey Deflate', 'scan.tif');
+  const tiffScan = await measure(async () => [tiff()]);
+  // What one file holds and what three in a row hold tell a cache from memory that piles up.
+  const threeTiffScans = await measure(async () => [tiff(), tiff(), tiff()]);
+  const heic = async (page: Page) => heicOf(await photoOf(page, BILL));
+  const heicPhoto = await measure(async (page) => [await heic(page)]);
+  const threeHeicPhotos = await measure(async (page) => {
+    const photo = await heic(page);
+    return [photo, photo, photo];
+  });
+  return {
+    fiftyPages,
+    hugePicture,
+    tenPhotos,
+    tiffScan,
+    threeTiffScans,
+    heicPhoto,
+    threeHeicPhotos,
+  };
 }

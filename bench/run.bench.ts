@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject, test } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
 import { invoicePdf } from '../e2e/bill_files';
@@ -13,7 +13,10 @@ import {
   dropOnScannerPage,
   launchApp,
   tempFolder,
+  type GivenFile,
 } from '../e2e/browser';
+import { photoOf } from '../e2e/photos';
+import { heicOf, tiffOf } from '../e2e/picture_files';
 import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
 import { FRAME_DEADLINE } from '../src/reading/frame_reader';
@@ -518,7 +521,7 @@ async function cameraToText() {
 async function fileFigures() {
   const mandate = { delphiCode: 'demo', name: 'Hof', address: 'Dorf' };
   const creditor = BILL.split('\n')[5]!;
-  const measure = async (pageCount: number) => {
+  const measure = async (make: (page: Page) => GivenFile | Promise<GivenFile>) => {
     const shown: number[] = [];
     const longest: number[] = [];
     for (let run = 0; run < 3; run++) {
@@ -542,9 +545,7 @@ async function fileFigures() {
             }
           }).observe(document.body, { childList: true, subtree: true, characterData: true });
         `);
-        const pages = [...Array<null>(pageCount - 1).fill(null), BILL];
-        const file = { name: 'bench.pdf', mimeType: 'application/pdf', buffer: invoicePdf(pages) };
-        await dropOnScannerPage(page, file);
+        await dropOnScannerPage(page, await make(page));
         await page.waitForFunction(() => 'billShownAt' in window, null, { timeout: 60_000 });
         const times = await page.evaluate(() => {
           const { droppedAt, billShownAt, longestTask } = window as unknown as Record<
@@ -561,7 +562,19 @@ async function fileFigures() {
     }
     return { shown: round(median(shown)), longestTask: round(Math.max(...longest)) };
   };
-  return { onePage: await measure(1), tenPages: await measure(10), fiftyPages: await measure(50) };
+  const pdf = (pageCount: number) => () => ({
+    name: 'bench.pdf',
+    mimeType: 'application/pdf',
+    buffer: invoicePdf([...Array<null>(pageCount - 1).fill(null), BILL]),
+  });
+  return {
+    onePage: await measure(pdf(1)),
+    tenPages: await measure(pdf(10)),
+    fiftyPages: await measure(pdf(50)),
+    // The formats of scanners and phones, their decoders' first load included.
+    tiffScan: await measure(() => tiffOf([BILL], 'grey Deflate', 'scan.tif')),
+    heicPhoto: await measure(async (page) => heicOf(await photoOf(page, BILL))),
+  };
 }
 
 async function startUpJavaScript() {
@@ -604,6 +617,10 @@ const MEMORY_CASES: Record<string, string> = {
   fiftyPages: 'a 50-page PDF, its bill on the last page',
   hugePicture: 'a PNG scan of 20,000 × 20,000 pixels',
   tenPhotos: 'ten photos of 3000 × 4000, one after the other',
+  tiffScan: 'a TIFF scan of an A4 page at 300 dpi, in grey',
+  threeTiffScans: 'three such TIFF scans, one after the other',
+  heicPhoto: 'a HEIC photo of 3000 × 4000',
+  threeHeicPhotos: 'three such HEIC photos, one after the other',
 };
 
 function timeLines(decodeTime: DecodeTimes, cameraFrame: CameraFrame) {
@@ -726,6 +743,11 @@ function report(figures: {
   lines.push(
     `PDF dropped to its bill's sender page, bill on the last page, fresh app: ${fileTarget('onePage', 400)}; ${fileTarget('tenPages', 1000)}; ${fileTarget('fiftyPages', 3000)}; longest main-thread task ${Math.max(...Object.values(files).map((each) => each.longestTask))} ms (target ≤ 50)`,
   );
+  if (files.tiffScan && files.heicPhoto) {
+    lines.push(
+      `Scanners' and phones' formats, the same way: a 300 dpi A4 TIFF scan in grey ${files.tiffScan.shown} ms (longest task ${files.tiffScan.longestTask} ms); a 12 Mpx HEIC photo ${files.heicPhoto.shown} ms (longest task ${files.heicPhoto.longestTask} ms)`,
+    );
+  }
   lines.push(
     `Memory of the page and its workers, MB over the scanner page's own before the file (peak while read, target < ${PEAK_TARGET_MB}; held once settled, target ≤ ${HELD_TARGET_MB}):`,
   );

@@ -81,6 +81,15 @@ export async function openFromCameraScreen(page: Page, file: GivenFile): Promise
   return givenAt;
 }
 
+/** Picks the files with the scanner page's "Ouvrir un fichier", as on the phone; yields when given. */
+export async function pickOnScannerPage(page: Page, ...files: GivenFile[]): Promise<number> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Ouvrir un fichier' }).click();
+  const givenAt = performance.now();
+  await (await chooser).setFiles(files);
+  return givenAt;
+}
+
 /** The bill's creditor, shown on its sender page only. */
 export const creditorOf = (bill: string) => bill.split(/\r\n|\r|\n/)[5]!;
 
@@ -158,6 +167,7 @@ const FILES: [string, (page: Page) => GivenFile | Promise<GivenFile>, string[], 
 const ROADS = {
   'chosen with "Open file"': openFromCameraScreen,
   'dropped on the scanner page': dropOnScannerPage,
+  'picked on the scanner page': pickOnScannerPage,
 } as const;
 
 /** The journeys of FILES, each given by `road`: one test file a road, so that both run side by side. */

@@ -4,6 +4,8 @@ import type { BrowserContext } from 'playwright-core';
 import { sampleBill } from '../src/testing/bills';
 import { invoicePdf } from './bill_files';
 import { dropOnScannerPage, launchApp, tempFolder, type Launched } from './browser';
+import { photoOf } from './photos';
+import { heicOf, tiffOf } from './picture_files';
 import { standin } from './standin';
 
 const MANDATE = 'Mandat,F-1024,Hof Sonnenberg,Sonnenbergstrasse 12 3076 Worb';
@@ -117,5 +119,34 @@ describe("in the oldest web view the app admits, without today's globals", () =>
     expect(served).toContain(
       await readFile('node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs', 'utf8'),
     );
+  });
+
+  test('reads a TIFF scan and a HEIC photo, their decoders in workers without those globals too', async () => {
+    app = await launchApp({
+      profile: await tempFolder('old-web-view'),
+      cameraShows: null,
+      paired: { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1 3076 Worb' },
+      before: inWorkersToo,
+    });
+    const { page } = app;
+    await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+    const files = [
+      tiffOf([BILL], 'bilevel PackBits', 'scan.tif'),
+      heicOf(await photoOf(page, OTHER_BILL)),
+    ];
+    for (const [file, iban] of [
+      [files[0]!, '21 00000 00003 13947 14300 09017'],
+      [files[1]!, 'CH58 0079 1123 0008 8901 2'],
+    ] as const) {
+      await dropOnScannerPage(page, file);
+      await page.getByText(iban).waitFor();
+      await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
+      await page
+        .getByText('Confirmation: le bulletin saisit à bien été envoyé à la compta')
+        .waitFor();
+      await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+    }
+    expect((await standin.uploads()).map(({ text }) => text)).toEqual([BILL, OTHER_BILL]);
+    expect(app.requests.filter((request) => /(tiff|heif)_worker/.test(request))).toHaveLength(2);
   });
 });

@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   codesInFile,
-  codesOfPdf,
+  codesOfPages,
   MAX_FILE_BYTES,
   PAGES_IN_FLIGHT,
   UnreadableFileError,
 } from './file_codes';
 import { ReadersEndedError, startPagePool } from './page_pool';
+import { heifPicture } from './heif_picture';
 import { openPdf, type PdfPages } from './pdf_pages';
+import { openTiff } from './tiff_pages';
 
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
+vi.mock('./tiff_pages', () => ({ openTiff: vi.fn() }));
+vi.mock('./heif_picture', () => ({ heifPicture: vi.fn() }));
 vi.mock('./page_pool', async (actual) => ({
   ...(await actual<typeof import('./page_pool')>()),
   startPagePool: vi.fn(),
@@ -45,12 +49,31 @@ function fakePdf(pageCount: number, codes: Record<number, string[] | Error> = {}
 afterEach(() => vi.clearAllMocks());
 
 describe('the pages of a PDF', () => {
+  test("a page's codes are handed on as soon as it is read, while the next page is still drawn", async () => {
+    const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'] });
+    // A TIFF's page takes a while to decode: the second one is still being drawn.
+    let drawSecond!: () => void;
+    vi.mocked(pdf.render).mockImplementation(async (page) => {
+      if (page === 2) await new Promise<void>((drawn) => (drawSecond = drawn));
+      return { page } as unknown as ImageBitmap;
+    });
+    const onCodes = vi.fn();
+    const reading = codesOfPages(pdf, readPage, { onCodes });
+    await settle();
+    await settle(1);
+    expect(onCodes.mock.calls).toEqual([[['SPC one'], undefined]]);
+    drawSecond();
+    await settle();
+    await settle(2, 3);
+    await expect(reading).resolves.toEqual({ texts: ['SPC one'], skipped: [] });
+  });
+
   test('the printed text of the pages whose codes ask for it, and of those only', async () => {
     const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'], 2: ['link'], 3: ['SPC three'] });
     vi.mocked(pdf.printedText).mockRejectedValueOnce(new Error('no text'));
     const onCodes = vi.fn();
     const wantsPrintedText = (codes: string[]) => codes.some((code) => code.startsWith('SPC'));
-    const reading = codesOfPdf(pdf, readPage, { onCodes, wantsPrintedText });
+    const reading = codesOfPages(pdf, readPage, { onCodes, wantsPrintedText });
     await settle();
     await settle(1, 2, 3);
     await reading;
@@ -69,7 +92,7 @@ describe('the pages of a PDF', () => {
       5: ['SPC five'],
     });
     const onCodes = vi.fn();
-    const reading = codesOfPdf(pdf, readPage, { onCodes });
+    const reading = codesOfPages(pdf, readPage, { onCodes });
     await settle();
     expect(vi.mocked(pdf.render).mock.calls).toEqual([
       [1, 300],
@@ -97,7 +120,7 @@ describe('the pages of a PDF', () => {
       if (page === 2) throw new Error('page too large');
       return render(page, dpi);
     });
-    const reading = codesOfPdf(pdf, readPage);
+    const reading = codesOfPages(pdf, readPage);
     await settle();
     await settle(1, 3);
     expect(await reading).toEqual({ texts: ['SPC one', 'SPC three'], skipped: [2] });
@@ -111,7 +134,7 @@ describe('the pages of a PDF', () => {
       4: ['SPC four'],
     });
     const onCodes = vi.fn();
-    const reading = codesOfPdf(pdf, readPage, { onCodes });
+    const reading = codesOfPages(pdf, readPage, { onCodes });
     await settle();
     await settle(3, 1);
     await settle(2, 4);
@@ -131,7 +154,7 @@ describe('the pages of a PDF', () => {
     const ended = new ReadersEndedError('decoder worker failed');
     // Page 4 was drawn as page 1 was read, before the readers ended.
     const { pdf, readPage, settle } = fakePdf(8, { 1: ['SPC one'], 2: ended, 3: ended, 4: ended });
-    const reading = codesOfPdf(pdf, readPage);
+    const reading = codesOfPages(pdf, readPage);
     await settle();
     await settle(1, 2, 3);
     await settle(4);
@@ -147,7 +170,7 @@ describe('the pages of a PDF', () => {
     ],
   ])('a PDF none of whose pages could be read is unreadable: %s', async (_, codes) => {
     const { pdf, readPage, settle } = fakePdf(2, codes);
-    const reading = codesOfPdf(pdf, readPage);
+    const reading = codesOfPages(pdf, readPage);
     const refused = expect(reading).rejects.toEqual(
       expect.objectContaining({ constructor: UnreadableFileError, pages: 2, reason: 'other' }),
     );
@@ -159,7 +182,7 @@ describe('the pages of a PDF', () => {
   test('stops drawing once its page has closed', async () => {
     const { pdf, readPage, settle } = fakePdf(10);
     const closed = new AbortController();
-    const reading = codesOfPdf(pdf, readPage, { signal: closed.signal });
+    const reading = codesOfPages(pdf, readPage, { signal: closed.signal });
     await settle();
     closed.abort();
     const stopped = expect(reading).rejects.toThrow();
@@ -174,7 +197,7 @@ describe('the pages of a PDF', () => {
   ])('%i pages, refused before any page is rendered: %s', async (pageCount, refused) => {
     const { pdf } = fakePdf(pageCount);
     const readPage = vi.fn(async () => []);
-    const reading = codesOfPdf(pdf, readPage);
+    const reading = codesOfPages(pdf, readPage);
     if (refused) {
       // The pages counted are kept for the log.
       await expect(reading).rejects.toEqual(
@@ -285,9 +308,63 @@ describe('a file', () => {
 
   test('a picture the reader cannot decode, or too large to read, is unreadable', async () => {
     readers([], new Error('PictureTooLargeError: webp of 20000 × 20000'));
-    await expect(codesInFile(new File(['plain text'], 'notes.txt'))).rejects.toBeInstanceOf(
+    await expect(codesInFile(new File(['RIFF....WEBP'], 'scan.webp'))).rejects.toBeInstanceOf(
       UnreadableFileError,
     );
+  });
+
+  const tiffFile = new File(['II*\0\x08\0\0\0'], 'scan.tif');
+  const heicFile = new File(['\0\0\0\x18ftypheic\0\0\0\0mif1heic'], 'IMG_2041.HEIC');
+
+  test('a TIFF is read page by page as a PDF is, by its own reader and readers of its own', async () => {
+    const { pdf: scan } = fakePdf(3);
+    vi.mocked(openTiff).mockResolvedValue(scan);
+    const pool = readers(['SPC\r\n0200']);
+    expect(await codesInFile(tiffFile)).toEqual({ pages: 3, texts: ['SPC\r\n0200'], skipped: [] });
+    expect(openTiff).toHaveBeenCalledWith(tiffFile);
+    expect(pool.read).toHaveBeenCalledTimes(3);
+    expect([scan.close, pool.stop].map((end) => vi.mocked(end).mock.calls.length)).toEqual([1, 1]);
+    expect(openPdf).not.toHaveBeenCalled();
+  });
+
+  test('a TIFF of more than 50 pages is refused as a PDF is', async () => {
+    const { pdf: scan } = fakePdf(51);
+    vi.mocked(openTiff).mockResolvedValue(scan);
+    readers();
+    await expect(codesInFile(tiffFile)).rejects.toEqual(
+      expect.objectContaining({ pages: 51, reason: 'too many pages' }),
+    );
+    expect(scan.render).not.toHaveBeenCalled();
+  });
+
+  test('a HEIC photo is decoded by its own decoder, and its picture read whole', async () => {
+    const decoded = new Blob(['BM…'], { type: 'image/bmp' });
+    vi.mocked(heifPicture).mockResolvedValue(decoded);
+    const pool = readers([], ['SPC']);
+    expect(await codesInFile(heicFile)).toEqual({ pages: 1, texts: ['SPC'], skipped: [] });
+    expect(heifPicture).toHaveBeenCalledWith(heicFile, undefined);
+    expect(pool.readPicture).toHaveBeenCalledWith(decoded);
+    expect(pool.stop).toHaveBeenCalled();
+  });
+
+  test('a HEIC the decoder refuses (damaged, or over the pixel budget) is unreadable', async () => {
+    vi.mocked(heifPicture).mockRejectedValue(
+      new Error('PictureTooLargeError: HEIF of 8000 × 6000'),
+    );
+    readers();
+    await expect(codesInFile(heicFile)).rejects.toEqual(
+      expect.objectContaining({ constructor: UnreadableFileError, reason: 'other' }),
+    );
+  });
+
+  test('a file of another kind is refused as such, and no reader starts for it', async () => {
+    const svg = new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], 'facture.svg', {
+      type: 'image/svg+xml',
+    });
+    await expect(codesInFile(svg)).rejects.toEqual(
+      expect.objectContaining({ constructor: UnreadableFileError, reason: 'unsupported' }),
+    );
+    expect(startPagePool).not.toHaveBeenCalled();
   });
 
   test.each([

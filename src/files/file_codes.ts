@@ -1,16 +1,21 @@
-// Codes from files: PDFs and pictures (this file), the PDF reader and its pages, the pool of page
-// readers, and the files given to a page by a drop, a paste or a share.
+// Codes from files: PDFs, TIFFs and pictures (this file), the PDF reader and its pages, the TIFF and
+// HEIF decoders, the pool of page readers, and the files given to a page by a drop, a paste, a
+// share or the picker.
 import { ReadersEndedError, startPagePool, type PagePool } from './page_pool';
 import { PAGE_DPI } from '../reading/page_readings';
+import { kindOfFile } from './file_kinds';
 import { openPdf, type PdfPages } from './pdf_pages';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_PAGES = 50;
 
-/** Why a file was refused, where the user is told: a long PDF, or one locked by a password. */
-export type UnreadableReason = 'too many pages' | 'password' | 'other';
+/**
+ * Why a file was refused, where the user is told: a long PDF or TIFF, a PDF locked by a password,
+ * or a file of a kind the app does not read.
+ */
+export type UnreadableReason = 'too many pages' | 'password' | 'unsupported' | 'other';
 
-/** A file that is too large, too long, damaged, locked, or neither a PDF nor a picture. */
+/** A file that is too large, too long, damaged, locked, or of a kind the app does not read. */
 export class UnreadableFileError extends Error {
   constructor(
     message: string,
@@ -54,12 +59,12 @@ function ahead<T>(step: Promise<T>): Promise<T> {
 }
 
 /**
- * The codes of every page, in page order, top to bottom. Pages are rendered one after the other,
- * each once, and read side by side while the next ones are drawn. A page that cannot be drawn, or
- * whose reading fails, is skipped; once the readers have ended, so is every page after it. A PDF
- * none of whose pages could be read is unreadable.
+ * The codes of every page of a PDF or a TIFF, in page order, top to bottom. Pages are rendered one
+ * after the other, each once, and read side by side while the next ones are drawn. A page that
+ * cannot be drawn, or whose reading fails, is skipped; once the readers have ended, so is every page
+ * after it. A file none of whose pages could be read is unreadable.
  */
-export async function codesOfPdf(
+export async function codesOfPages(
   pdf: PdfPages,
   readPage: (page: ImageBitmap) => Promise<string[]>,
   { signal, onCodes, wantsPrintedText }: Reading = {},
@@ -71,9 +76,7 @@ export async function codesOfPdf(
   const texts: string[] = [];
   const skipped: number[] = [];
   let readersEnded: unknown;
-  const inFlight: { page: number; codes: Promise<string[]> | null }[] = [];
-  const settleOldest = async () => {
-    const { page, codes } = inFlight.shift()!;
+  const settle = async ({ page, codes }: { page: number; codes: Promise<string[]> | null }) => {
     const found = await codes?.catch((error: unknown) => {
       // The readers end with the page: that stops the reading rather than skipping pages.
       signal?.throwIfAborted();
@@ -88,29 +91,25 @@ export async function codesOfPdf(
       : undefined;
     onCodes?.(found, printed);
   };
+  // Each page's codes are handed on as soon as it and the pages before it are read, while the
+  // next pages are drawn: a TIFF's page takes longer to decode than a PDF's to draw.
+  const inFlight: Promise<void>[] = [];
+  let handedOn: Promise<void> = Promise.resolve();
   for (let page = 1; page <= pageCount; page++) {
-    if (inFlight.length === PAGES_IN_FLIGHT) await settleOldest();
+    if (inFlight.length === PAGES_IN_FLIGHT) await inFlight.shift();
     signal?.throwIfAborted();
-    if (readersEnded) {
-      inFlight.push({ page, codes: null });
-      continue;
-    }
-    const picture = await pdf.render(page, PAGE_DPI).catch(() => null);
-    inFlight.push({ page, codes: picture && ahead(readPage(picture)) });
+    const picture = readersEnded ? null : await pdf.render(page, PAGE_DPI).catch(() => null);
+    const entry = { page, codes: picture && ahead(readPage(picture)) };
+    handedOn = handedOn.then(() => settle(entry));
+    inFlight.push(ahead(handedOn));
   }
-  while (inFlight.length > 0) await settleOldest();
+  await handedOn;
   if (pageCount > 0 && skipped.length === pageCount) {
     throw new UnreadableFileError('no page could be read', pageCount, 'other', {
       cause: readersEnded,
     });
   }
   return { texts, skipped };
-}
-
-/** A PDF's header may follow some bytes of junk, within the first kilobyte. */
-async function isPdf(file: Blob): Promise<boolean> {
-  const head = new Uint8Array(await file.slice(0, 1024).arrayBuffer());
-  return String.fromCharCode(...head).includes('%PDF-');
 }
 
 /** Runs `read` with page readers of its own, ended once it is done or its page has closed. */
@@ -130,35 +129,56 @@ async function withReaders<T>(
   }
 }
 
-function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
-  // The readers' wasm loads while the PDF reader does.
-  return withReaders(undefined, reading.signal, async (readers) => {
-    const pdf = await openPdf(file);
-    try {
-      return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };
-    } finally {
-      await pdf.close();
-    }
-  });
+/** A PDF or a TIFF, opened by its own reader, which loads with the first such file. */
+function codesOfPagedFile(open: (file: Blob) => Promise<PdfPages>) {
+  return (file: Blob, reading: Reading): Promise<FileCodes> =>
+    // The readers' wasm loads while the file's own reader does.
+    withReaders(undefined, reading.signal, async (readers) => {
+      const pages = await open(file);
+      try {
+        return { pages: pages.pageCount, ...(await codesOfPages(pages, readers.read, reading)) };
+      } finally {
+        await pages.close();
+      }
+    });
 }
 
-function codesOfPicture(file: Blob, { signal, onCodes }: Reading): Promise<FileCodes> {
-  return withReaders(1, signal, async (reader) => {
-    const texts = await reader.readPicture(file);
-    onCodes?.(texts);
-    return { pages: 1, texts, skipped: [] };
-  });
+/** A picture, decoded first by `decoded` where the readers cannot decode its kind. */
+function codesOfPicture(decoded?: (file: Blob, signal?: AbortSignal) => Promise<Blob>) {
+  return (file: Blob, { signal, onCodes }: Reading): Promise<FileCodes> =>
+    withReaders(1, signal, async (reader) => {
+      const texts = await reader.readPicture(decoded ? await decoded(file, signal) : file);
+      onCodes?.(texts);
+      return { pages: 1, texts, skipped: [] };
+    });
 }
+
+/** How each kind of file is read: the decoders of TIFF and HEIF load only with such a file. */
+const READERS = {
+  pdf: codesOfPagedFile(openPdf),
+  tiff: codesOfPagedFile(async (file) => (await import('./tiff_pages')).openTiff(file)),
+  heif: codesOfPicture(async (file, signal) =>
+    (await import('./heif_picture')).heifPicture(file, signal),
+  ),
+  picture: codesOfPicture(),
+};
 
 /**
- * Every code in a PDF or a picture, read by workers started for the file and ended with it: they hold
- * no memory between files. Throws an UnreadableFileError for a file that cannot be read
+ * Every code in a PDF, a TIFF or a picture, read by workers started for the file and ended with it:
+ * they hold no memory between files. Throws an UnreadableFileError for a file that cannot be read
  * whole: over 25 MB, over 50 pages, damaged, locked by a password, or of another kind.
  */
-export async function codesInFile(file: Blob, reading: Reading = {}): Promise<FileCodes> {
+export async function codesInFile(
+  file: Blob & { name?: string },
+  reading: Reading = {},
+): Promise<FileCodes> {
   if (file.size > MAX_FILE_BYTES) throw new UnreadableFileError(`${file.size} bytes`);
   try {
-    return await ((await isPdf(file)) ? codesOfPdfFile : codesOfPicture)(file, reading);
+    const kind = await kindOfFile(file);
+    if (kind === 'unsupported') {
+      throw new UnreadableFileError(`a file of type "${file.type}"`, 0, 'unsupported');
+    }
+    return await READERS[kind](file, reading);
   } catch (error) {
     if (error instanceof UnreadableFileError) throw error;
     // The PDF reader's own name for it, whichever of its builds threw it.

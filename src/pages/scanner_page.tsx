@@ -3,6 +3,7 @@ import { useTakeOverFirstPaint } from '../app/first_paint';
 import {
   AppText,
   BottomButton,
+  LightButton,
   MandateTitleBar,
   Middle,
   Screen,
@@ -22,6 +23,7 @@ import {
   useRestoredScan,
 } from '../platform/scanner';
 import { useIsTopPage } from '../platform/navigation';
+import { pickFiles } from '../platform/file_picker';
 import { SlipRoad, type FileOutcome } from '../slips/slip_road';
 import { uploadsEnded, uploadsUnderWay } from '../slips/uploads_under_way';
 import { WaitingSlips } from './waiting_slips';
@@ -50,8 +52,11 @@ const pairs = {
     noCodeInFile: 'Aucun QR-Code de bulletin trouvé dans ce fichier',
     tooManyPages: 'Ce fichier a trop de pages (50 au plus)',
     password: 'Ce fichier est protégé par un mot de passe',
+    unsupported:
+      "Ce type de fichier n'est pas pris en charge (PDF, JPEG, PNG, WebP, AVIF, GIF, TIFF, HEIC)",
     unreadPages: 'Page(s) illisible(s) : ',
     fileWaiting: 'Fichier en attente : ',
+    openFile: 'Ouvrir un fichier',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes',
@@ -60,8 +65,11 @@ const pairs = {
     noCodeInFile: 'Kein QR-Code eines Einzahlungsscheins in dieser Datei gefunden',
     tooManyPages: 'Diese Datei hat zu viele Seiten (höchstens 50)',
     password: 'Diese Datei ist durch ein Passwort geschützt',
+    unsupported:
+      'Dieser Dateityp wird nicht unterstützt (PDF, JPEG, PNG, WebP, AVIF, GIF, TIFF, HEIC)',
     unreadPages: 'Nicht lesbare Seite(n): ',
     fileWaiting: 'Datei wartet: ',
+    openFile: 'Datei öffnen',
   },
 };
 
@@ -120,6 +128,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     'no bill': texts.mismatch,
     'too many pages': texts.tooManyPages,
     password: texts.password,
+    unsupported: texts.unsupported,
   };
 
   /**
@@ -182,9 +191,10 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
     } while (uploadsUnderWay());
   };
 
+  const onGiven = (file: File) => void fileInTurn(file).catch(() => undefined);
   const dropHandlers = useGivenFiles({
     ready: texts.button !== '', // its bars need the texts
-    onGiven: (file) => void fileInTurn(file).catch(() => undefined),
+    onGiven,
     // Done, for the return to the sharing app, once its bills have been sent or passed over, its
     // bar has closed and nothing is under way.
     onShared: async (file) => {
@@ -213,6 +223,16 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
         </Middle>
         <WaitingSlips delphiCode={delphiCode} name={name} address={address} />
       </ScrollArea>
+      {/* The system's picker, always in view beside the scan button: each file chosen there takes
+          the road of a dropped or shared one, in its turn (with no sharing app to go back to). A
+          bar may cover it for its 3 s: kept above it too, a long bar would not fit a small window
+          at large text. */}
+      <div style={{ display: 'flex', padding: 8 }}>
+        <LightButton
+          label={texts.openFile}
+          onClick={() => pickFiles((files) => files.forEach(onGiven))}
+        />
+      </div>
       <BottomButton
         background={palette.lightGreen}
         color={palette.darkGreen}

@@ -340,6 +340,18 @@ describe('a file that says why it gave less', () => {
       new UnreadableFileError('PasswordException', 0, 'password'),
       'Diese Datei ist durch ein Passwort geschützt',
     ],
+    [
+      'a kind the app does not read',
+      0,
+      new UnreadableFileError('a file of type "image/svg+xml"', 0, 'unsupported'),
+      "Ce type de fichier n'est pas pris en charge (PDF, JPEG, PNG, WebP, AVIF, GIF, TIFF, HEIC)",
+    ],
+    [
+      'a kind the app does not read',
+      1,
+      new UnreadableFileError('a file of type "image/svg+xml"', 0, 'unsupported'),
+      'Dieser Dateityp wird nicht unterstützt (PDF, JPEG, PNG, WebP, AVIF, GIF, TIFF, HEIC)',
+    ],
   ])('refused for %s (language %i): the red bar says so', async (_, language, error, text) => {
     vi.mocked(codesInFile).mockRejectedValue(error);
     await open(language);

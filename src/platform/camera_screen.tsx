@@ -8,6 +8,7 @@ import { usePage } from './navigation';
 import { insets } from './system_bars';
 import { DecoderUnavailableError, loadDecoder, type FrameDecoder } from '../reading/decoder';
 import { PERMISSION_NOT_GRANTED, PlatformError } from './scan_errors';
+import { OPENABLE_FILES } from './file_picker';
 
 /**
  * What the camera screen hands back: the first code's text ("" when cancelled), the file chosen
@@ -17,9 +18,6 @@ export type CameraOutcome = { text: string } | { file: File } | { error: Error }
 
 /** The screen's controls, white on the picture, each at least 48 px a side for a finger. */
 const CONTROL = { color: 'white', textTransform: 'none', minHeight: 48, minWidth: 48 } as const;
-
-/** What "Open file" offers: PDF invoices, and photos or screenshots of a bill. */
-export const OPENABLE_FILES = 'application/pdf,image/*';
 
 /** Why the camera screen could not scan, as the scanning service would say it. */
 function scanError(error: unknown): PlatformError {

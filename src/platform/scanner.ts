@@ -25,7 +25,8 @@ export function scan(): Promise<string> {
 
 /**
  * As `scan`, where the camera screen also offers to open a PDF or a picture instead: then the
- * chosen file. Google's scanner has no such choice; on the phone, files arrive by sharing.
+ * chosen file. Google's scanner has no such choice; on the phone, files come by the scanner page's
+ * own picker (`file_picker.ts`) or by sharing.
  */
 export function scanOrOpenFile(): Promise<string | File> {
   return Capacitor.isNativePlatform() ? scanNative() : scanWithCameraScreen(true);

@@ -26,7 +26,7 @@ export interface Slip extends Mandate {
 
 /** What became of a file: its bills had their pages, or the user must be told why none opened. */
 export type FileOutcome =
-  'bills' | 'no code' | 'no bill' | 'too many pages' | 'password' | 'page left';
+  'bills' | 'no code' | 'no bill' | 'too many pages' | 'password' | 'unsupported' | 'page left';
 
 export interface FileReport {
   outcome: FileOutcome;
@@ -80,7 +80,9 @@ async function readFile(
 
 /** Why no bill came from a file the page still shows. */
 function noBillOutcome({ texts, refused }: { texts: string[]; refused?: UnreadableReason }) {
-  if (refused === 'too many pages' || refused === 'password') return refused;
+  if (refused === 'too many pages' || refused === 'password' || refused === 'unsupported') {
+    return refused;
+  }
   return texts.length === 0 ? 'no code' : 'no bill';
 }
 

@@ -1,0 +1,4 @@
+import { appForEachTest, eachFileGiven } from './file_journeys';
+
+appForEachTest();
+eachFileGiven('picked on the scanner page');
