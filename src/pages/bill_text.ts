@@ -1,3 +1,4 @@
+import { billingInformationOf, parseBillingInfo } from '../models/billing_info';
 import { qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
 
@@ -23,35 +24,59 @@ export function groupIban(iban: string): string {
   return groups(iban, [4, 4, 4, 4, 4, Infinity]).join(' ');
 }
 
+/** The reference in the groups of its type; empty for none, or a type without one. */
+function groupRef(ref: string, typeRef: string): string {
+  switch (typeRef.trim()) {
+    case 'QRR':
+      return groups(ref, [2, 5, 5, 5, 5, 5]).join(' ');
+    case 'SCOR':
+      return ref.replace(/[\s\S]{4}/g, '$& ');
+    default:
+      return '';
+  }
+}
+
 /** The reference as the bill display shows it, by its type; logs what it does every time. */
 export function formatRef(ref: string, typeRef: string): string {
   log(`ref type: ${typeRef}`);
   switch (typeRef.trim()) {
     case 'QRR':
       log(`ref QRR: ${ref} Typref: ${typeRef}`);
-      return groups(ref, [2, 5, 5, 5, 5, 5]).join(' ');
+      break;
     case 'SCOR':
       log(`ref SCOR: ${ref} Typref: ${typeRef}`);
       log(`nbr of ref chars: ${ref.length}`);
-      return ref.replace(/[\s\S]{4}/g, '$& ');
+      break;
     case 'NON':
       log(`ref NON: ${ref} Typref: ${typeRef}`);
-      return '';
+      break;
     default:
       log(`ref default: ${ref} Typref: ${typeRef}`);
-      return '';
   }
+  return groupRef(ref, typeRef);
 }
 
-/** The creditor and the amount of a scanned bill, as its display shows them; empty for a broken one. */
-export function billSummary(scannedText: string): { creditor: string; amount: string } {
+/** What tells a scanned bill from another of its creditor, as its display shows it. */
+interface BillSummary {
+  creditor: string;
+  amount: string;
+  /** The reference in its groups; empty without one. */
+  reference: string;
+  /** The invoice number of its billing information; empty without one. */
+  invoiceNumber: string;
+}
+
+/** A scanned bill in brief, as its display shows it; empty fields for a broken one. */
+export function billSummary(scannedText: string): BillSummary {
   try {
     const bill = qrcodeOf(scannedText);
     return {
       creditor: shown(bill.creNom),
       amount: `${shown(bill.monnaie)} ${shown(bill.montant)}`,
+      reference: groupRef(shown(bill.ref), bill.typeRef).trim(),
+      invoiceNumber: parseBillingInfo(billingInformationOf(scannedText))?.invoiceNumber ?? '',
     };
   } catch {
-    return { creditor: '', amount: '' };
+    return { creditor: '', amount: '', reference: '', invoiceNumber: '' };
   }
 }
