@@ -261,7 +261,6 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await page.getByText("Aucun bulletin en attente d'envoi").waitFor();
     expect(await sendNow.count()).toBe(0);
     await sent.waitFor({ state: 'detached', timeout: 10_000 });
-    await snapInEveryWindow(page, 'outbox-page-empty', { largeText: true });
     // Told on the list, it is not told again on the scanner page.
     await page.getByRole('button', { name: 'Page précédente' }).click();
     await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).waitFor();
@@ -314,6 +313,11 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
       await standin.answer({});
       await page.getByRole('button', { name: sendNow }).click();
       await page.getByText(new RegExp(`^${none}`)).waitFor({ timeout: 15_000 });
+      // The list tells the slip that went, in a bar of its own, then says nothing waits.
+      const told = page.getByRole('status');
+      await told.waitFor();
+      await told.waitFor({ state: 'detached', timeout: 10_000 });
+      await snapInEveryWindow(page, `outbox-page-empty-${language}`, { largeText: true });
       const uploads = await standin.uploads();
       // The deleted one arrived at its first try, refused: only the other is held, sent again.
       expect(uploads.map(({ text, attempts }) => [text, attempts])).toEqual([

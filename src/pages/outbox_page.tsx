@@ -213,8 +213,8 @@ export function OutboxPage({
   /** Tries every slip now; those that fail again are told in one bar, with their outcomes. */
   const pressing = useRef(false);
   const sendNow = async () => {
-    // Presses come faster than redraws. One during a round that the outbox began by itself asks
-    // for another, of every slip, after it.
+    // Presses come faster than redraws: one while its own round runs starts nothing. One during a
+    // round that the outbox began by itself asks for another, of every slip, after it.
     if (pressing.current) return;
     pressing.current = true;
     const triesBefore = new Map(slips.map(({ name, tries }) => [name, tries]));
@@ -240,6 +240,13 @@ export function OutboxPage({
   };
   const busy = pressed || sending;
 
+  // The button goes with the last slip: the focus it had goes to the title, not to nowhere.
+  const title = useRef<HTMLHeadingElement>(null);
+  const empty = slips.length === 0;
+  useEffect(() => {
+    if (empty && document.activeElement === document.body) title.current?.focus();
+  }, [empty]);
+
   const confirmDeleting = () => {
     if (deleting) void removeFromOutbox(deleting.name);
     setDeleting(null);
@@ -251,6 +258,8 @@ export function OutboxPage({
       <ScrollArea>
         <Typography
           component="h1"
+          ref={title}
+          tabIndex={-1}
           sx={{ ...lineStyle, fontSize: rem(20), fontWeight: 700, px: 2, pt: 2, pb: 1 }}
         >
           {texts.title}

@@ -258,6 +258,8 @@ describe('the outbox page', () => {
         );
         expect(await screen.findByText("Aucun bulletin en attente d'envoi")).toBeVisible();
         expect(screen.queryByRole('button', { name: /Envoyer maintenant/ })).toBeNull();
+        // The focus the button had goes to the title.
+        expect(screen.getByRole('heading', { level: 1 })).toHaveFocus();
         stop();
         online.mockRestore();
       },
