@@ -56,27 +56,31 @@ export function formatRef(ref: string, typeRef: string): string {
   return groupRef(ref, typeRef);
 }
 
-/** What tells a scanned bill from another of its creditor, as its display shows it. */
-interface BillSummary {
-  creditor: string;
-  amount: string;
-  /** The reference in its groups; empty without one. */
-  reference: string;
-  /** The invoice number of its billing information; empty without one. */
-  invoiceNumber: string;
-}
-
-/** A scanned bill in brief, as its display shows it; empty fields for a broken one. */
-export function billSummary(scannedText: string): BillSummary {
+/** The creditor and the amount of a scanned bill, as its display shows them; empty for a broken one. */
+export function billSummary(scannedText: string): { creditor: string; amount: string } {
   try {
     const bill = qrcodeOf(scannedText);
     return {
       creditor: shown(bill.creNom),
       amount: `${shown(bill.monnaie)} ${shown(bill.montant)}`,
+    };
+  } catch {
+    return { creditor: '', amount: '' };
+  }
+}
+
+/**
+ * What tells a scanned bill from another of its creditor: its reference in its groups, and the
+ * invoice number of its billing information; each empty where it has none, or is broken.
+ */
+export function billReference(scannedText: string): { reference: string; invoiceNumber: string } {
+  try {
+    const bill = qrcodeOf(scannedText);
+    return {
       reference: groupRef(shown(bill.ref), bill.typeRef).trim(),
       invoiceNumber: parseBillingInfo(billingInformationOf(scannedText))?.invoiceNumber ?? '',
     };
   } catch {
-    return { creditor: '', amount: '', reference: '', invoiceNumber: '' };
+    return { reference: '', invoiceNumber: '' };
   }
 }

@@ -38,7 +38,7 @@ import {
   sendingNow,
   watchSending,
 } from '../slips/outbox_sender';
-import { billSummary } from './bill_text';
+import { billReference, billSummary } from './bill_text';
 import { useSendBars } from './send_bars';
 import { dateAndTime } from './times';
 
@@ -106,7 +106,8 @@ function lastTryText(texts: Texts, lastTry: Try | null, refused: boolean): strin
 }
 
 /** What tells the slip from another of its creditor: its reference, or else its invoice number. */
-function referenceText(texts: Texts, { reference, invoiceNumber }: ReturnType<typeof billSummary>) {
+function referenceText(texts: Texts, scannedText: string) {
+  const { reference, invoiceNumber } = billReference(scannedText);
   if (reference !== '') return texts.reference + reference;
   return invoiceNumber === '' ? '' : texts.invoiceNumber + invoiceNumber;
 }
@@ -143,7 +144,7 @@ const WaitingSlipCard = memo(function WaitingSlipCard({
   onDelete(slip: WaitingSlip): void;
 }) {
   const summary = billSummary(slip.scannedText);
-  const reference = referenceText(texts, summary);
+  const reference = referenceText(texts, slip.scannedText);
   return (
     <Box
       component="li"
