@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import { sampleBill } from '../src/testing/bills';
+import type { Locator, Page } from 'playwright-core';
 import { launchApp, tempFolder, type Launched } from './browser';
+import { snapInEveryWindow } from './layout';
 import { standin } from './standin';
 
 const BILL = sampleBill('QR reference').text;
 const MANDATE = { delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1' };
 const SENT = 'Confirmation: le bulletin saisit à bien été envoyé à la compta';
 const FAILED = 'Serveur indisponible, reesayer plus tard';
+const OFFLINE = 'Pas de connexion à Internet';
+const AWAITED = 'En attente de réponse… le bulletin est gardé';
 
 let app: Launched | undefined;
 beforeEach(() => standin.reset());
@@ -21,6 +25,15 @@ async function sendOneSlip({
   refuseRoute = false,
   hangFirstRoute = false,
   waitBeforeScan = 0,
+  offline = false,
+  whileSending,
+}: {
+  refuseRoute?: boolean;
+  hangFirstRoute?: boolean;
+  waitBeforeScan?: number;
+  offline?: boolean;
+  /** Done once the send button is pressed, before the bar shows. */
+  whileSending?(page: Page, send: Locator): Promise<void>;
 } = {}) {
   let routeRequests = 0;
   app = await launchApp({
@@ -42,7 +55,10 @@ async function sendOneSlip({
   await page.waitForTimeout(waitBeforeScan);
   await page.getByRole('button', { name: 'Scanner le QR-Code' }).click();
   const send = page.getByRole('button', { name: 'Envoyer à la compta' });
-  await send.click({ timeout: 15_000 });
+  await send.waitFor({ timeout: 15_000 });
+  if (offline) await app.context.setOffline(true);
+  await send.click();
+  await whileSending?.(page, send);
   const bar = page.getByRole('status');
   await bar.waitFor({ timeout: 35_000 });
   return {
@@ -106,9 +122,41 @@ describe('network faults', () => {
   test('an upload with no answer fails after 30 s', async () => {
     await standin.answer({ upload: { delayMs: 45_000 } });
     const started = Date.now();
-    const { bar, received } = await sendOneSlip();
+    const { bar, received } = await sendOneSlip({
+      // Seen in every window meanwhile: the line that the slip is kept, over the busy button.
+      whileSending: async (page) => {
+        await page.getByText(AWAITED).waitFor();
+        await snapInEveryWindow(page, 'sender-page-awaiting-answer', { largeText: true });
+      },
+    });
     expect(bar).toContain(FAILED);
     expect(Date.now() - started).toBeGreaterThan(30_000);
+    expect(received).toEqual([BILL]);
+  }, 60_000);
+
+  test('a send with the network cut: beneath the failure, a line says there is no Internet connection', async () => {
+    const { bar, received } = await sendOneSlip({ offline: true });
+    expect(bar).toContain(`${FAILED}\n${OFFLINE}\n`);
+    expect(received).toEqual([]);
+  });
+
+  test('an upload held 6 s: the button busy, after 5 s saying that the slip is kept, then the outcome', async () => {
+    await standin.answer({ upload: { delayMs: 6000 } });
+    let awaitedAfter = 0;
+    const { bar, received } = await sendOneSlip({
+      whileSending: async (page, send) => {
+        const pressedAt = Date.now();
+        expect(await send.getAttribute('aria-busy')).toBe('true');
+        // The busy button says it.
+        const awaiting = page.getByRole('button', { name: AWAITED });
+        await awaiting.waitFor();
+        awaitedAfter = Date.now() - pressedAt;
+        expect(await awaiting.getAttribute('aria-busy')).toBe('true');
+        await awaiting.waitFor({ state: 'detached' });
+      },
+    });
+    expect(awaitedAfter).toBeGreaterThan(4500);
+    expect(bar).toContain(SENT);
     expect(received).toEqual([BILL]);
   }, 60_000);
 });

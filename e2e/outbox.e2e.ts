@@ -142,7 +142,11 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     await standin.answer({ upload: { status: 404 } });
     await page.getByRole('button', { name: ONE_WAITING }).click();
     await page.getByRole('button', { name: 'Envoyer maintenant' }).click();
-    await page.getByText(/refusé par le serveur \(erreur 404\), plus essayé$/).waitFor();
+    // In the list; the bar that tells the press's outcome says it too.
+    await page
+      .getByRole('listitem')
+      .getByText(/refusé par le serveur \(erreur 404\), plus essayé$/)
+      .waitFor();
     await context.setOffline(true);
     await context.setOffline(false);
     await page.waitForTimeout(2000);
@@ -214,6 +218,48 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
     expect(await waitingNames(launched.page)).toEqual([]);
   }, 90_000);
 
+  test('"Envoyer maintenant" against a failing, then a working web service: busy, then each outcome in a bar on the list; emptied, it says so and offers no send', async () => {
+    const launched = await start(await tempFolder('outbox-send-now'));
+    const { page } = launched;
+    await standin.answer({ upload: { status: 503 } });
+    await scanAndSend(launched);
+    await understood(launched);
+    await page.getByRole('button', { name: ONE_WAITING }).click();
+    await page.getByRole('heading', { level: 1, name: 'Bulletins en attente' }).waitFor();
+    await page.getByText('Référence\u00a0: 21 00000 00003 13947 14300 09017').waitFor();
+    const sendNow = page.getByRole('button', { name: 'Envoyer maintenant' });
+    await standin.answer({ upload: { status: 500, delayMs: 1500 } });
+    await sendNow.click();
+    expect(await sendNow.getAttribute('aria-busy')).toBe('true');
+    const failed = page.getByRole('status').filter({ hasText: FAILED });
+    await failed.waitFor({ timeout: 15_000 });
+    expect(await failed.textContent()).toContain(
+      `${FAILED}\nRobert Schneider AG\u00a0: erreur du serveur (500)`,
+    );
+    expect(await sendNow.getAttribute('aria-busy')).toBeNull();
+    await page
+      .getByRole('listitem')
+      .getByText(/ : erreur du serveur \(500\)$/)
+      .waitFor();
+    await snapInEveryWindow(page, 'outbox-page-failed', { largeText: true });
+    await page.getByRole('button', { name: 'compris' }).click();
+    await failed.waitFor({ state: 'detached' });
+    await standin.answer({});
+    await sendNow.click();
+    const sent = page.getByRole('status').filter({ hasText: SENT_LATER });
+    await sent.waitFor({ timeout: 15_000 });
+    expect(await sent.textContent()).toContain(`${SENT_LATER}\nRobert Schneider AG`);
+    await page.getByText("Aucun bulletin en attente d'envoi").waitFor();
+    expect(await sendNow.count()).toBe(0);
+    await sent.waitFor({ state: 'detached', timeout: 10_000 });
+    // Told on the list, it is not told again on the scanner page.
+    await page.getByRole('button', { name: 'Page précédente' }).click();
+    await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole('status').count()).toBe(0);
+    expect((await standin.uploads())[0]?.attempts).toBe(3);
+  }, 90_000);
+
   test.each([
     [0, "2 bulletins en attente d'envoi", 'Supprimer', 'Envoyer maintenant', 'Aucun bulletin'],
     [
@@ -258,6 +304,11 @@ describe('a slip that cannot go waits on the phone, and goes by itself', () => {
       await standin.answer({});
       await page.getByRole('button', { name: sendNow }).click();
       await page.getByText(new RegExp(`^${none}`)).waitFor({ timeout: 15_000 });
+      // The list tells the slip that went, in a bar of its own, then says nothing waits.
+      const told = page.getByRole('status');
+      await told.waitFor();
+      await told.waitFor({ state: 'detached', timeout: 10_000 });
+      await snapInEveryWindow(page, `outbox-page-empty-${language}`, { largeText: true });
       const uploads = await standin.uploads();
       // The deleted one arrived at its first try, refused: only the other is held, sent again.
       expect(uploads.map(({ text, attempts }) => [text, attempts])).toEqual([

@@ -181,12 +181,15 @@ export function HeaderImage() {
 interface ButtonProps {
   label: ReactNode;
   onClick(): void;
+  /** At work on its last press, as a screen reader is told: a press meanwhile starts nothing. */
+  busy?: boolean;
 }
 
 /** A flat button in the given colours; pressed, it darkens. */
 function FlatButton({
   label,
   onClick,
+  busy = false,
   background,
   color,
   kind,
@@ -205,6 +208,7 @@ function FlatButton({
       type="button"
       className={`look-button look-${kind}-button`}
       style={{ ...style, color, backgroundColor: background }}
+      aria-busy={busy || undefined}
       onClick={onClick}
     >
       {label}

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { onPageInFront, pageInFront, useIsTopPage } from '../platform/navigation';
-import { barBottom, type BarViewProps, type MessageBar } from './message_bar_common';
+import { barBottom, barMaxHeight, type BarViewProps, type MessageBar } from './message_bar_common';
 
 export type { MessageBar } from './message_bar_common';
 
@@ -155,6 +155,8 @@ function PlainBar({ bar, open, lift, onClose, onExited }: BarViewProps) {
         left: 8,
         right: 8,
         bottom: barBottom(lift),
+        maxHeight: barMaxHeight(barBottom(lift)),
+        overflowY: 'auto',
         zIndex: 1400,
         display: 'flex',
         alignItems: 'center',

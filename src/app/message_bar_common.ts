@@ -30,3 +30,12 @@ export interface BarViewProps {
 export function barBottom(lift: number, footGap = 8): string {
   return lift > 0 ? `${lift + 8}px` : `calc(${footGap}px + ${insets.bottom})`;
 }
+
+/**
+ * How tall a bar may be, shown `bottom` above the window's lower edge, less `reserve` for what it
+ * holds beside its text: it stays clear of the top of the window, and a text too long for that, at
+ * the largest font, scrolls within it.
+ */
+export function barMaxHeight(bottom: string, reserve = '0px'): string {
+  return `calc(100dvh - ${bottom} - 8px - ${insets.top} - ${reserve})`;
+}

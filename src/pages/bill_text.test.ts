@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { log } from '../platform/log';
-import { formatRef, groupIban, shown } from './bill_text';
+import { likeBills, sampleBill } from '../testing/bills';
+import { billReference, formatRef, groupIban, shown } from './bill_text';
 
 vi.mock('../platform/log');
 
@@ -65,5 +66,18 @@ describe('fields as shown', () => {
     ['S\r\r', 'S\r'],
   ])('%j shows as %j', (field, text) => {
     expect(shown(field)).toBe(text);
+  });
+});
+
+describe('what tells a waiting slip from another of its creditor', () => {
+  test.each([
+    ['a QR reference', sampleBill('QR reference').text, '21 00000 00003 13947 14300 09017', ''],
+    ['a creditor reference', sampleBill('Creditor reference').text, 'RF18 5390 0754 7034', ''],
+    ['no reference, an invoice number', likeBills.january, '', '2026-01'],
+    ['CRLF line ends', sampleBill('Carriage return').text, 'RF18 5390 0754 7034', ''],
+    ['a broken text', 'SPC\n0200', '', ''],
+  ])('%s', (_, text, reference, invoiceNumber) => {
+    // A creditor reference in groups of four, without the display's trailing space.
+    expect(billReference(text)).toEqual({ reference, invoiceNumber });
   });
 });

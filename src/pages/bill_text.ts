@@ -1,3 +1,4 @@
+import { billingInformationOf, parseBillingInfo } from '../models/billing_info';
 import { qrcodeOf } from '../models/qrcode';
 import { log } from '../platform/log';
 
@@ -23,24 +24,36 @@ export function groupIban(iban: string): string {
   return groups(iban, [4, 4, 4, 4, 4, Infinity]).join(' ');
 }
 
+/** The reference in the groups of its type; empty for none, or a type without one. */
+function groupRef(ref: string, typeRef: string): string {
+  switch (typeRef.trim()) {
+    case 'QRR':
+      return groups(ref, [2, 5, 5, 5, 5, 5]).join(' ');
+    case 'SCOR':
+      return ref.replace(/[\s\S]{4}/g, '$& ');
+    default:
+      return '';
+  }
+}
+
 /** The reference as the bill display shows it, by its type; logs what it does every time. */
 export function formatRef(ref: string, typeRef: string): string {
   log(`ref type: ${typeRef}`);
   switch (typeRef.trim()) {
     case 'QRR':
       log(`ref QRR: ${ref} Typref: ${typeRef}`);
-      return groups(ref, [2, 5, 5, 5, 5, 5]).join(' ');
+      break;
     case 'SCOR':
       log(`ref SCOR: ${ref} Typref: ${typeRef}`);
       log(`nbr of ref chars: ${ref.length}`);
-      return ref.replace(/[\s\S]{4}/g, '$& ');
+      break;
     case 'NON':
       log(`ref NON: ${ref} Typref: ${typeRef}`);
-      return '';
+      break;
     default:
       log(`ref default: ${ref} Typref: ${typeRef}`);
-      return '';
   }
+  return groupRef(ref, typeRef);
 }
 
 /** The creditor and the amount of a scanned bill, as its display shows them; empty for a broken one. */
@@ -53,5 +66,21 @@ export function billSummary(scannedText: string): { creditor: string; amount: st
     };
   } catch {
     return { creditor: '', amount: '' };
+  }
+}
+
+/**
+ * What tells a scanned bill from another of its creditor: its reference in its groups, and the
+ * invoice number of its billing information; each empty where it has none, or is broken.
+ */
+export function billReference(scannedText: string): { reference: string; invoiceNumber: string } {
+  try {
+    const bill = qrcodeOf(scannedText);
+    return {
+      reference: groupRef(shown(bill.ref), bill.typeRef).trim(),
+      invoiceNumber: parseBillingInfo(billingInformationOf(scannedText))?.invoiceNumber ?? '',
+    };
+  } catch {
+    return { reference: '', invoiceNumber: '' };
   }
 }

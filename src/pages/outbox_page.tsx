@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
@@ -21,7 +21,9 @@ import {
   palette,
   rem,
 } from '../app/look';
+import { useMessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
+import { networkIsDown } from '../platform/network';
 import {
   knownOutbox,
   loadOutbox,
@@ -30,13 +32,24 @@ import {
   type Try,
   type WaitingSlip,
 } from '../slips/outbox';
-import { sendWaitingNow, sendingNow, watchSending } from '../slips/outbox_sender';
-import { billSummary } from './bill_text';
+import {
+  onWaitingSlipSent,
+  sendWaitingNow,
+  sendingNow,
+  watchSending,
+} from '../slips/outbox_sender';
+import { billReference, billSummary } from './bill_text';
+import { useSendBars } from './send_bars';
 import { dateAndTime } from './times';
 
 const pairs = {
   fr: {
+    title: 'Bulletins en attente',
     none: "Aucun bulletin en attente d'envoi",
+    reference: 'Référence\u00a0: ',
+    invoiceNumber: 'N° de facture\u00a0: ',
+    outcome: '\u00a0: ',
+    more: '… et N autres',
     scanned: 'Scanné le DD.MM.YYYY à HH:MM',
     lastTry: 'Dernier essai le DD.MM.YYYY à HH:MM : ',
     notTried: 'Pas encore essayé',
@@ -51,7 +64,12 @@ const pairs = {
     cancel: 'Annuler',
   },
   de: {
+    title: 'Wartende Einzahlungsscheine',
     none: 'Kein Einzahlungsschein wartet auf den Versand',
+    reference: 'Referenz: ',
+    invoiceNumber: 'Rechnungsnummer: ',
+    outcome: ': ',
+    more: '… und N weitere',
     scanned: 'Eingelesen am DD.MM.YYYY um HH:MM',
     lastTry: 'Letzter Versuch am DD.MM.YYYY um HH:MM: ',
     notTried: 'Noch nicht versucht',
@@ -70,18 +88,40 @@ const pairs = {
 
 type Texts = (typeof pairs)['fr'];
 
-/** What the last try of a slip came to, in the user's words. */
-function lastTryText(texts: Texts, lastTry: Try | null, refused: boolean): string {
-  if (lastTry === null) return texts.notTried;
-  const { at, status, unanswered } = lastTry;
-  const outcome = refused
+/** What a try of a slip came to, in the user's words. */
+function outcomeText(texts: Texts, { status, unanswered }: Try, refused: boolean): string {
+  return refused
     ? texts.refused.replace('N', String(status))
     : status !== 0
       ? texts.serverFault.replace('N', String(status))
       : unanswered
         ? texts.noAnswer
         : texts.noServer;
-  return dateAndTime(texts.lastTry, at) + outcome;
+}
+
+/** When the last try of a slip was made, and what it came to. */
+function lastTryText(texts: Texts, lastTry: Try | null, refused: boolean): string {
+  if (lastTry === null) return texts.notTried;
+  return dateAndTime(texts.lastTry, lastTry.at) + outcomeText(texts, lastTry, refused);
+}
+
+/** What tells the slip from another of its creditor: its reference, or else its invoice number. */
+function referenceText(texts: Texts, scannedText: string) {
+  const { reference, invoiceNumber } = billReference(scannedText);
+  if (reference !== '') return texts.reference + reference;
+  return invoiceNumber === '' ? '' : texts.invoiceNumber + invoiceNumber;
+}
+
+/** Lines for the slips a press tried in vain, each with its outcome; a few, and how many more. */
+const SHOWN_FAILURES = 3;
+function failureLines(texts: Texts, failed: readonly WaitingSlip[]): string[] {
+  const lines = failed.slice(0, SHOWN_FAILURES).map((slip) => {
+    const { creditor } = billSummary(slip.scannedText);
+    const outcome = slip.lastTry ? outcomeText(texts, slip.lastTry, slip.refused) : '';
+    return creditor ? creditor + texts.outcome + outcome : outcome;
+  });
+  const more = failed.length - SHOWN_FAILURES;
+  return more > 0 ? [...lines, texts.more.replace('N', String(more))] : lines;
 }
 
 const lineStyle = { fontFamily: appFace, fontSize: rem(18), overflowWrap: 'anywhere' } as const;
@@ -103,14 +143,16 @@ const WaitingSlipCard = memo(function WaitingSlipCard({
   texts: Texts;
   onDelete(slip: WaitingSlip): void;
 }) {
-  const { creditor, amount } = billSummary(slip.scannedText);
+  const summary = billSummary(slip.scannedText);
+  const reference = referenceText(texts, slip.scannedText);
   return (
     <Box
       component="li"
       sx={{ listStyle: 'none', p: 2, borderBottom: `1px solid ${palette.lightGrey}` }}
     >
-      <Typography sx={{ ...lineStyle, fontWeight: 700 }}>{creditor}</Typography>
-      <Typography sx={lineStyle}>{amount}</Typography>
+      <Typography sx={{ ...lineStyle, fontWeight: 700 }}>{summary.creditor}</Typography>
+      <Typography sx={lineStyle}>{summary.amount}</Typography>
+      {reference && <Typography sx={lineStyle}>{reference}</Typography>}
       <Typography sx={lineStyle}>{dateAndTime(texts.scanned, slip.scannedAt)}</Typography>
       <Typography sx={{ ...lineStyle, color: slip.refused ? palette.red : undefined }}>
         {lastTryText(texts, slip.lastTry, slip.refused)}
@@ -143,7 +185,68 @@ export function OutboxPage({
   );
   const sending = useSyncExternalStore(watchSending, sendingNow);
   const [deleting, setDeleting] = useState<WaitingSlip | null>(null);
+  const [pressed, setPressed] = useState(false);
+  const show = useMessageBar();
+  const bars = useSendBars();
   useEffect(() => void loadOutbox(), []);
+
+  // Each slip that goes through while the list shows is told here, as the scanner page tells it.
+  const told = useRef({ show, bars, delphiCode });
+  useEffect(() => {
+    told.current = { show, bars, delphiCode };
+  });
+  useEffect(
+    () =>
+      onWaitingSlipSent((slip) => {
+        const { show, bars, delphiCode } = told.current;
+        if (slip.delphiCode === delphiCode) void show(bars.sent(slip.scannedText));
+      }),
+    [],
+  );
+  const left = useRef(false);
+  useEffect(() => {
+    left.current = false;
+    return () => {
+      left.current = true;
+    };
+  }, []);
+
+  /** Tries every slip now; those that fail again are told in one bar, with their outcomes. */
+  const pressing = useRef(false);
+  const sendNow = async () => {
+    // Presses come faster than redraws: one while its own round runs starts nothing. One during a
+    // round that the outbox began by itself asks for another, of every slip, after it.
+    if (pressing.current) return;
+    pressing.current = true;
+    const triesBefore = new Map(slips.map(({ name, tries }) => [name, tries]));
+    setPressed(true);
+    try {
+      await sendWaitingNow();
+    } finally {
+      pressing.current = false;
+      setPressed(false);
+    }
+    const failed = knownOutbox().filter(
+      ({ name, tries }) => tries > (triesBefore.get(name) ?? Infinity),
+    );
+    if (failed.length === 0 || left.current) return;
+    const offline = await networkIsDown();
+    void show(
+      bars.failure({
+        unavailable: failed.some(({ refused }) => !refused),
+        offline,
+        lines: failureLines(texts, failed),
+      }),
+    );
+  };
+  const busy = pressed || sending;
+
+  // The button goes with the last slip: the focus it had goes to the title, not to nowhere.
+  const title = useRef<HTMLHeadingElement>(null);
+  const empty = slips.length === 0;
+  useEffect(() => {
+    if (empty && document.activeElement === document.body) title.current?.focus();
+  }, [empty]);
 
   const confirmDeleting = () => {
     if (deleting) void removeFromOutbox(deleting.name);
@@ -154,6 +257,14 @@ export function OutboxPage({
     <Screen>
       <MandateTitleBar name={name} address={address} />
       <ScrollArea>
+        <Typography
+          component="h1"
+          ref={title}
+          tabIndex={-1}
+          sx={{ ...lineStyle, fontSize: rem(20), fontWeight: 700, px: 2, pt: 2, pb: 1 }}
+        >
+          {texts.title}
+        </Typography>
         {slips.length === 0 ? (
           <Box sx={{ p: 2 }}>
             <AppText align="center">{texts.none}</AppText>
@@ -166,19 +277,23 @@ export function OutboxPage({
           </Box>
         )}
       </ScrollArea>
-      <BottomButton
-        background={palette.lightGreen}
-        color={palette.darkGreen}
-        onClick={() => void sendWaitingNow()}
-        label={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            {sending ? <Spinner size={40} /> : <SendIcon sx={{ fontSize: 40 }} />}
-            <AppText size={18} color={palette.darkGreen}>
-              {texts.sendNow}
-            </AppText>
-          </Box>
-        }
-      />
+      {/* Nothing to send on an empty list; busy, it no longer looks ready. */}
+      {slips.length > 0 && (
+        <BottomButton
+          background={busy ? palette.lightGrey : palette.lightGreen}
+          color={palette.darkGreen}
+          busy={busy}
+          onClick={() => void sendNow()}
+          label={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              {busy ? <Spinner size={40} /> : <SendIcon sx={{ fontSize: 40 }} />}
+              <AppText size={18} color={palette.darkGreen}>
+                {texts.sendNow}
+              </AppText>
+            </Box>
+          }
+        />
+      )}
       {/* The body never scrolls here: the page does, within it. */}
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)} disableScrollLock>
         <DialogTitle sx={{ fontFamily: appFace }}>{texts.confirmTitle}</DialogTitle>

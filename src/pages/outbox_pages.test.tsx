@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { sampleBill } from '../testing/bills';
+import { likeBills, sampleBill } from '../testing/bills';
 import { routeAlwaysNames } from '../testing/route_answers';
 import { pushedPages, renderScreen } from '../testing/screen';
 import * as http from '../platform/http';
@@ -117,8 +117,9 @@ describe('the outbox page', () => {
         lastTry: { at: AT + 120_000, status: 404, unanswered: false },
         refused: true,
       }),
-      // A request that never left: no connection.
+      // A request that never left: no connection. No reference, but an invoice number.
       waitingSlip('Cb12Cd34Ef56', 'No reference', {
+        scannedText: likeBills.january,
         lastTry: { at: AT + 180_000, status: 0, unanswered: false },
       }),
     );
@@ -130,18 +131,21 @@ describe('the outbox page', () => {
       [
         'Fromagerie des Alpes Sàrl',
         'CHF 199.95',
+        'Référence\u00a0: RF18 5390 0754 7034',
         'Scanné le 21.12.2026 à 09:30',
         'Dernier essai le 21.12.2026 à 09:31 : pas de réponse du serveur',
       ],
       [
         expect.any(String),
         expect.stringMatching(/^CHF /),
+        'Référence\u00a0: 21 00000 00003 13947 14300 09017',
         'Scanné le 21.12.2026 à 09:30',
         'Dernier essai le 21.12.2026 à 09:32 : refusé par le serveur (erreur 404), plus essayé',
       ],
       [
         expect.any(String),
         expect.stringMatching(/^CHF /),
+        'N° de facture\u00a0: 2026-01',
         'Scanné le 21.12.2026 à 09:30',
         'Dernier essai le 21.12.2026 à 09:33 : pas de connexion au serveur',
       ],
@@ -176,5 +180,108 @@ describe('the outbox page', () => {
     await waitFor(() => expect(http.postText).toHaveBeenCalledTimes(2));
     expect(await screen.findByText('Kein Einzahlungsschein wartet auf den Versand')).toBeVisible();
     stop();
+  });
+
+  test.each([
+    [0, 'Bulletins en attente', "Aucun bulletin en attente d'envoi"],
+    [1, 'Wartende Einzahlungsscheine', 'Kein Einzahlungsschein wartet auf den Versand'],
+  ])(
+    'language %s: titled "%s"; an empty list says so, and offers no send',
+    async (Language, title, none) => {
+      renderScreen(<OutboxPage delphiCode="F-1024" name="Hof Sonnenberg" address="Dorf 1" />, {
+        Language,
+      });
+      expect(await screen.findByRole('heading', { level: 1, name: title })).toBeVisible();
+      expect(await screen.findByText(none)).toBeVisible();
+      expect(screen.queryByRole('button', { name: /Envoyer maintenant|Jetzt senden/ })).toBeNull();
+    },
+  );
+
+  describe('"Envoyer maintenant" tells how each slip fared', () => {
+    const FAILURE = 'Serveur indisponible, reesayer plus tard';
+    const OFFLINE = 'Pas de connexion à Internet';
+    const sendNow = () => screen.getByRole('button', { name: /Envoyer maintenant/ });
+    /** The bar's own text, without its action's label. */
+    const barText = async () =>
+      (await screen.findByRole('status')).textContent!.replace(/compris$/, '');
+    /** Slips tried a moment ago: the outbox leaves them be until the press. */
+    const triedJustNow = (name: string) =>
+      waitingSlip(name, 'QR reference', {
+        lastTry: { at: Date.now(), status: 503, unanswered: false },
+      });
+
+    test.each([
+      [
+        '500, the network there',
+        () => Promise.resolve(500),
+        true,
+        `${FAILURE}\nRobert Schneider AG\u00a0: erreur du serveur (500)`,
+      ],
+      [
+        'no answer, no network',
+        () => Promise.reject(new TypeError('Failed to fetch')),
+        false,
+        `${FAILURE}\n${OFFLINE}\nRobert Schneider AG\u00a0: pas de réponse du serveur`,
+      ],
+      [
+        'a refusal: the server is not unavailable',
+        () => Promise.resolve(404),
+        true,
+        'Robert Schneider AG\u00a0: refusé par le serveur (erreur 404), plus essayé',
+      ],
+    ])(
+      '%s: busy while it sends, the red bar with the outcome; then sent, the green bar, and an empty list',
+      async (_, outcome, onLine, text) => {
+        const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+        waiting(triedJustNow('Ab12Cd34Ef56'));
+        let answer!: () => void;
+        const answered = new Promise<void>((resolve) => (answer = resolve));
+        vi.mocked(http.postText).mockImplementation(() => answered.then(outcome));
+        const { keepSending } = await import('../slips/outbox_sender');
+        const stop = keepSending('F-1024');
+        await openOutboxPage();
+        await user().click(sendNow());
+        await waitFor(() => expect(sendNow()).toHaveAttribute('aria-busy', 'true'));
+        await user().click(sendNow());
+        await act(async () => answer());
+        expect(await barText()).toBe(text);
+        expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(168, 52, 65)' });
+        expect(http.postText).toHaveBeenCalledTimes(1);
+        expect(sendNow()).not.toHaveAttribute('aria-busy');
+        await user().click(screen.getByRole('button', { name: 'compris' }));
+        await act(() => vi.runOnlyPendingTimers());
+        await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+        vi.mocked(http.postText).mockResolvedValue(201);
+        await user().click(sendNow());
+        await waitFor(async () =>
+          expect(await barText()).toBe('Bulletin envoyé à la compta\nRobert Schneider AG'),
+        );
+        expect(await screen.findByText("Aucun bulletin en attente d'envoi")).toBeVisible();
+        expect(screen.queryByRole('button', { name: /Envoyer maintenant/ })).toBeNull();
+        // The focus the button had goes to the title.
+        expect(screen.getByRole('heading', { level: 1 })).toHaveFocus();
+        stop();
+        online.mockRestore();
+      },
+    );
+
+    test('many that fail again: a few named, and how many more', async () => {
+      vi.mocked(http.postText).mockResolvedValue(503);
+      const names = ['Ab12', 'Bb12', 'Cb12', 'Db12', 'Eb12'].map((start) => `${start}Cd34Ef56`);
+      waiting(...names.map(triedJustNow));
+      const { keepSending } = await import('../slips/outbox_sender');
+      const stop = keepSending('F-1024');
+      await openOutboxPage();
+      await user().click(sendNow());
+      expect(await barText()).toBe(
+        [
+          FAILURE,
+          ...Array<string>(3).fill('Robert Schneider AG\u00a0: erreur du serveur (503)'),
+          '… et 2 autres',
+        ].join('\n'),
+      );
+      expect(http.postText).toHaveBeenCalledTimes(5);
+      stop();
+    });
   });
 });

@@ -190,6 +190,31 @@ describe('sender page', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    [0, 'En attente de réponse… le bulletin est gardé'],
+    [1, 'Warte auf Antwort… der Einzahlungsschein ist gespeichert'],
+  ])(
+    'language %s: busy while it sends; unanswered for 5 s, the page says that the slip is kept, until the outcome',
+    async (language, line) => {
+      let answer!: (status: number) => void;
+      vi.mocked(http.postText).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await open('F1', URL, BILL.text, language);
+      const button = screen.getByRole('button', { name: /compta|Buchhalting/ });
+      expect(button).not.toHaveAttribute('aria-busy');
+      await press();
+      expect(button).toHaveAttribute('aria-busy', 'true');
+      await act(() => vi.advanceTimersByTimeAsync(4500));
+      expect(screen.queryByText(line)).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      expect(screen.getByText(line)).toBeVisible();
+      await act(async () => answer(201));
+      await screen.findByRole('status');
+      expect(screen.queryByText(line)).toBeNull();
+      expect(button).not.toHaveAttribute('aria-busy');
+      expect(http.postText).toHaveBeenCalledTimes(1);
+    },
+  );
+
   test('leaving during the upload: the upload ends, its bar shows in front, no page is closed for it; it is under way until its bar has closed', async () => {
     let answer!: (status: number) => void;
     vi.mocked(http.postText).mockReturnValue(new Promise((resolve) => (answer = resolve)));
@@ -815,6 +840,31 @@ describe('a slip that waits to be sent', () => {
     const bar = await screen.findByRole('status');
     expect(bar.textContent).toContain(text);
   });
+
+  test.each([
+    [0, true, 'Serveur indisponible, reesayer plus tard\nIl sera envoyé dès que possible'],
+    [
+      0,
+      false,
+      'Serveur indisponible, reesayer plus tard\nPas de connexion à Internet\nIl sera envoyé dès que possible',
+    ],
+    [
+      1,
+      false,
+      'Server nicht verfügbar, versuchen Sie es später\nKeine Internetverbindung\nEr wird gesendet, sobald es möglich ist',
+    ],
+  ])(
+    'language %s, the browser online %s: the failure bar says when there was no network',
+    async (language, onLine, text) => {
+      const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+      vi.mocked(http.postText).mockRejectedValue(new TypeError('Failed to fetch'));
+      await open('F1', URL, BILL.text, language);
+      await press();
+      const bar = await screen.findByRole('status');
+      expect(bar.textContent).toBe(text + (language === 0 ? 'compris' : 'verstanden'));
+      online.mockRestore();
+    },
+  );
 
   test('a refusal is not kept, and its bar says nothing more', async () => {
     vi.mocked(http.postText).mockResolvedValue(400);

@@ -8,6 +8,7 @@ import { usePageTexts } from '../app/settings';
 import { billingInformationOf } from '../models/billing_info';
 import type { Slip } from '../slips/slip_road';
 import { usePage } from '../platform/navigation';
+import { networkIsDown } from '../platform/network';
 import {
   keepForItsPage,
   outboxNotesOf,
@@ -26,23 +27,24 @@ import { orAfterStoreWait } from '../slips/store_wait';
 import { holdUntilEnded } from '../slips/uploads_under_way';
 import { BillWarnings, billNotes, type SlipNotes } from './bill_warnings';
 import { QrData } from './qr_data';
+import { useSendBars } from './send_bars';
 
 const pairs = {
   fr: {
-    action: 'compris',
     confirmation: 'Confirmation: le bulletin saisit à bien été envoyé à la compta',
-    failure: 'Serveur indisponible, reesayer plus tard',
     willBeSent: 'Il sera envoyé dès que possible',
     send: 'Envoyer à la compta',
     back: 'Retour',
+    sending: 'Envoi en cours',
+    waiting: 'En attente de réponse… le bulletin est gardé',
   },
   de: {
-    action: 'verstanden',
     confirmation: 'Bestätigung: Der eingelesene Einzahlungsschein wurde an die Buchaltung gesendet',
-    failure: 'Server nicht verfügbar, versuchen Sie es später',
     willBeSent: 'Er wird gesendet, sobald es möglich ist',
     send: 'An die Buchhalting senden',
     back: 'Zurück',
+    sending: 'Wird gesendet',
+    waiting: 'Warte auf Antwort… der Einzahlungsschein ist gespeichert',
   },
 };
 
@@ -72,7 +74,13 @@ export async function senderPageFor(props: Slip): Promise<ReactElement> {
   return <SenderPage {...props} notes={{ ...checks, lastSend, newAccount, ...inOutbox }} />;
 }
 
-type Upload = { state: 'ready' } | { state: 'sending' } | ({ state: 'done' } & SendReport);
+/** A send told as failed while the phone or the browser said it had no network. */
+type Outcome = SendReport & { offline: boolean };
+
+type Upload = { state: 'ready' } | { state: 'sending' } | ({ state: 'done' } & Outcome);
+
+/** How long an upload goes unanswered before the page says that it waits, and that the slip is kept. */
+const ANSWER_AWAITED_MS = 5000;
 
 /** Shows one scanned slip and sends it on the user's command, then closes itself. */
 export function SenderPage(props: SenderPageProps) {
@@ -80,6 +88,7 @@ export function SenderPage(props: SenderPageProps) {
   const texts = usePageTexts(pairs);
   const { close } = usePage();
   const show = useMessageBar();
+  const bars = useSendBars();
   const [upload, setUpload] = useState<Upload>({ state: 'ready' });
   // Presses come faster than redraws: the state that decides lives here too.
   const current = useRef<Upload>(upload);
@@ -103,7 +112,15 @@ export function SenderPage(props: SenderPageProps) {
     };
   }, []);
 
-  const resultBar = ({ accepted, waits }: SendReport): MessageBar =>
+  // Long unanswered, the page says so: the user may leave, the slip is kept.
+  const [awaited, setAwaited] = useState(false);
+  useEffect(() => {
+    if (upload.state !== 'sending') return;
+    const timer = setTimeout(() => setAwaited(true), ANSWER_AWAITED_MS);
+    return () => clearTimeout(timer);
+  }, [upload.state]);
+
+  const resultBar = ({ accepted, waits, offline }: Outcome): MessageBar =>
     accepted
       ? {
           text: texts.confirmation,
@@ -113,16 +130,9 @@ export function SenderPage(props: SenderPageProps) {
           durationMs: 3000,
           actionLabel: '',
         }
-      : {
-          text: waits ? `${texts.failure}\n${texts.willBeSent}` : texts.failure,
-          icon: 'error',
-          background: palette.red,
-          color: 'white',
-          durationMs: 30_000,
-          actionLabel: texts.action,
-        };
+      : bars.failure({ unavailable: true, offline, lines: waits ? [texts.willBeSent] : [] });
 
-  const tell = async (report: SendReport) => {
+  const tell = async (report: Outcome) => {
     await show(resultBar(report));
     if (!left.current) close();
   };
@@ -135,8 +145,10 @@ export function SenderPage(props: SenderPageProps) {
       { delphiCode, fileName, uploadUrl, scannedText },
       notes.place,
     );
-    change({ state: 'done', ...report });
-    await tell(report);
+    const offline = !report.accepted && (await networkIsDown());
+    const outcome = { ...report, offline };
+    change({ state: 'done', ...outcome });
+    await tell(outcome);
   };
 
   const onPressed = async () => {
@@ -149,15 +161,15 @@ export function SenderPage(props: SenderPageProps) {
   };
 
   const spent = upload.state === 'done';
+  const sending = upload.state === 'sending';
   const colour = spent ? palette.grey : palette.darkGreen;
-  const icon =
-    upload.state === 'sending' ? (
-      <CircularProgress size={40} sx={{ color: colour }} aria-label="sending" />
-    ) : delphiCode === 'C1' ? (
-      <CheckIcon sx={{ fontSize: 40 }} />
-    ) : (
-      <SendIcon sx={{ fontSize: 40 }} />
-    );
+  const icon = sending ? (
+    <CircularProgress size={40} sx={{ color: colour }} aria-label={texts.sending} />
+  ) : delphiCode === 'C1' ? (
+    <CheckIcon sx={{ fontSize: 40 }} />
+  ) : (
+    <SendIcon sx={{ fontSize: 40 }} />
+  );
   return (
     <Screen>
       <MandateTitleBar name={name} address={address} />
@@ -165,16 +177,28 @@ export function SenderPage(props: SenderPageProps) {
         <BillWarnings notes={notes} />
         <QrData qrcode={qrcode} billingInformation={billingInformationOf(scannedText)} />
       </ScrollArea>
+      {/* Busy, it no longer looks ready: a press then sends nothing more. */}
       <BottomButton
-        background={spent ? palette.lightGrey : palette.lightGreen}
+        background={spent || sending ? palette.lightGrey : palette.lightGreen}
         color={colour}
+        busy={sending}
         onClick={() => void onPressed()}
         label={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             {icon}
-            <AppText size={18} color={colour}>
-              {delphiCode === 'demo' ? texts.back : texts.send}
-            </AppText>
+            {/* Long unanswered, it says what it waits for, where the user looks, in a line that a
+                small window at the largest text still has room for. */}
+            <span aria-live="polite">
+              {sending && awaited ? (
+                <AppText size={15} color={colour}>
+                  {texts.waiting}
+                </AppText>
+              ) : (
+                <AppText size={18} color={colour}>
+                  {delphiCode === 'demo' ? texts.back : texts.send}
+                </AppText>
+              )}
+            </span>
           </Box>
         }
       />

@@ -4,18 +4,16 @@ import { useMessageBar } from '../app/message_bar';
 import { usePageTexts } from '../app/settings';
 import { push, useIsTopPage } from '../platform/navigation';
 import { knownOutbox, watchOutbox, type WaitingSlip } from '../slips/outbox';
-import { billSummary } from './bill_text';
+import { useSendBars } from './send_bars';
 
 const pairs = {
   fr: {
     one: "1 bulletin en attente d'envoi",
     many: "N bulletins en attente d'envoi",
-    sent: 'Bulletin envoyé à la compta',
   },
   de: {
     one: '1 Einzahlungsschein wartet auf den Versand',
     many: 'N Einzahlungsscheine warten auf den Versand',
-    sent: 'Einzahlungsschein an die Buchhaltung gesendet',
   },
 };
 
@@ -36,25 +34,18 @@ interface Props {
 export function WaitingSlips({ delphiCode, name, address }: Props) {
   const texts = usePageTexts(pairs);
   const show = useMessageBar();
+  const bars = useSendBars();
   const inFront = useIsTopPage();
   const waiting = useSyncExternalStore(watchOutbox, knownOutbox, knownOutbox).filter(
     (slip) => slip.delphiCode === delphiCode,
   );
   const [sending, setSending] = useState(false);
 
-  const tell = (slip: WaitingSlip) => {
-    const { creditor } = billSummary(slip.scannedText);
-    void show({
-      text: creditor ? `${texts.sent}\n${creditor}` : texts.sent,
-      icon: 'check',
-      background: palette.darkGreen,
-      color: 'white',
-      durationMs: 3000,
-      actionLabel: '',
-    });
-  };
-  // Told on this page only: over another bill's page, it would read as that bill's.
+  const tell = (slip: WaitingSlip) => void show(bars.sent(slip.scannedText));
+  // Told on this page only: over another bill's page, it would read as that bill's. Their list,
+  // opened from here, tells them itself.
   const toTell = useRef<WaitingSlip[]>([]);
+  const listOpen = useRef(false);
   const told = useRef({ tell, inFront });
   useEffect(() => {
     told.current = { tell, inFront };
@@ -73,7 +64,7 @@ export function WaitingSlips({ delphiCode, name, address }: Props) {
             sender.watchSending(update),
             sender.onWaitingSlipSent((slip) => {
               if (told.current.inFront) told.current.tell(slip);
-              else toTell.current.push(slip);
+              else if (!listOpen.current) toTell.current.push(slip);
             }),
             sender.keepSending(delphiCode),
           ];
@@ -89,10 +80,15 @@ export function WaitingSlips({ delphiCode, name, address }: Props) {
   }, [delphiCode]);
 
   const openList = async () => {
-    const { OutboxPage } = await import('./outbox_page');
-    await push(<OutboxPage delphiCode={delphiCode} name={name} address={address} />, {
-      animated: true,
-    });
+    listOpen.current = true;
+    try {
+      const { OutboxPage } = await import('./outbox_page');
+      await push(<OutboxPage delphiCode={delphiCode} name={name} address={address} />, {
+        animated: true,
+      });
+    } finally {
+      listOpen.current = false;
+    }
   };
 
   if (waiting.length === 0) return null;

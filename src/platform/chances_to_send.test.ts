@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
+import { Network, type ConnectionStatus } from '@capacitor/network';
 import { onBackInFront } from './app_front';
-import { onConnected } from './network';
+import { networkIsDown, onConnected } from './network';
 
 vi.mock('@capacitor/core', async (actual) => ({
   ...(await actual<typeof import('@capacitor/core')>()),
@@ -72,4 +72,46 @@ describe('chances to send again', () => {
     expect(Network.addListener).not.toHaveBeenCalled();
     visibility.mockRestore();
   });
+});
+
+describe('whether there is no network, as a send fails', () => {
+  test.each([
+    // `connected` needs an active network with validated access to the Internet; none is
+    // `{ connected: false, connectionType: 'none' }` (Network.java:74-92, NetworkStatus.java:22-23).
+    ['a validated network', async () => ({ connected: true, connectionType: 'wifi' }), false],
+    ['none', async () => ({ connected: false, connectionType: 'none' }), true],
+    // A network without validated access: not connected, its type kept (Network.java:80-89).
+    [
+      'a network with no Internet',
+      async () => ({ connected: false, connectionType: 'wifi' }),
+      true,
+    ],
+    // Capacitor's bridge rejects a plugin missing from the native build
+    // (@capacitor/core/dist/index.js:104-109,120-123): no word of the network.
+    [
+      'a plugin missing',
+      () => Promise.reject(new Error('"Network" plugin is not implemented on android')),
+      false,
+    ],
+  ] satisfies [string, () => Promise<ConnectionStatus>, boolean][])(
+    'on the phone, %s: %s',
+    async (_, status, down) => {
+      vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
+      vi.mocked(Network.getStatus).mockImplementationOnce(status);
+      expect(await networkIsDown()).toBe(down);
+    },
+  );
+
+  test.each([
+    [true, false],
+    [false, true],
+  ])(
+    "in a browser, navigator.onLine %s: %s, the plugin's web branch alike",
+    async (onLine, down) => {
+      const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+      expect(await networkIsDown()).toBe(down);
+      expect(Network.getStatus).not.toHaveBeenCalled();
+      online.mockRestore();
+    },
+  );
 });

@@ -26,3 +26,21 @@ export function onConnected(listener: () => void): () => void {
   });
   return () => void handle.then((each) => each.remove()).catch(() => undefined);
 }
+
+/**
+ * Whether the phone or the browser says, now, that it has no network. In a browser that is
+ * `navigator.onLine` false, which the plugin's web branch reads too (@capacitor/network
+ * dist/esm/web.js:63-73). On the phone, `getStatus` (NetworkPlugin.java:49-52,88-92): `connected` is
+ * false with no active network (NetworkStatus.java:22, Network.java:74-79), and with one whose
+ * access to the Internet is not validated (Network.java:80-82). A status that cannot be read says
+ * nothing: false (Capacitor's bridge rejects for a plugin missing from the native build,
+ * @capacitor/core/dist/index.js:104-109,120-123).
+ */
+export async function networkIsDown(): Promise<boolean> {
+  if (!Capacitor.isNativePlatform()) return !navigator.onLine;
+  try {
+    return !(await Network.getStatus()).connected;
+  } catch {
+    return false;
+  }
+}
