@@ -49,6 +49,7 @@ const pairs = {
     confirmTitle: 'Supprimer ce bulletin ?',
     confirmText: "Il ne sera pas envoyé à la compta, s'il n'y est pas déjà arrivé.",
     cancel: 'Annuler',
+    region: 'Bulletins en attente',
   },
   de: {
     none: 'Kein Einzahlungsschein wartet auf den Versand',
@@ -65,6 +66,7 @@ const pairs = {
     confirmText:
       'Er wird nicht an die Buchhaltung gesendet, sofern er dort nicht bereits angekommen ist.',
     cancel: 'Abbrechen',
+    region: 'Wartende Einzahlungsscheine',
   },
 };
 
@@ -153,7 +155,7 @@ export function OutboxPage({
   return (
     <Screen>
       <MandateTitleBar name={name} address={address} />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         {slips.length === 0 ? (
           <Box sx={{ p: 2 }}>
             <AppText align="center">{texts.none}</AppText>

@@ -52,6 +52,7 @@ const pairs = {
     password: 'Ce fichier est protégé par un mot de passe',
     unreadPages: 'Page(s) illisible(s) : ',
     fileWaiting: 'Fichier en attente : ',
+    region: 'Scanner les bulletins',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes',
@@ -62,6 +63,7 @@ const pairs = {
     password: 'Diese Datei ist durch ein Passwort geschützt',
     unreadPages: 'Nicht lesbare Seite(n): ',
     fileWaiting: 'Datei wartet: ',
+    region: 'Einzahlungsscheine scannen',
   },
 };
 
@@ -198,7 +200,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   return (
     <Screen {...dropHandlers}>
       <MandateTitleBar name={name} address={address} />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         {/* Present while empty too, so that a reader hears each name as it comes. */}
         <div aria-live="polite" style={{ padding: filesWaiting.length > 0 ? '16px 16px 0' : 0 }}>
           {filesWaiting.map((fileName, at) => (

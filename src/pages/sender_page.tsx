@@ -28,6 +28,7 @@ const pairs = {
     willBeSent: 'Il sera envoyé dès que possible',
     send: 'Envoyer à la compta',
     back: 'Retour',
+    region: 'Bulletin à vérifier',
   },
   de: {
     action: 'verstanden',
@@ -36,6 +37,7 @@ const pairs = {
     willBeSent: 'Er wird gesendet, sobald es möglich ist',
     send: 'An die Buchhalting senden',
     back: 'Zurück',
+    region: 'Einzahlungsschein prüfen',
   },
 };
 
@@ -153,7 +155,7 @@ export function SenderPage(props: SenderPageProps) {
   return (
     <Screen>
       <MandateTitleBar name={name} address={address} />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         <BillWarnings notes={notes} />
         <QrData qrcode={qrcode} billingInformation={billingInformationOf(scannedText)} />
       </ScrollArea>
