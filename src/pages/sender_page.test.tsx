@@ -251,7 +251,7 @@ describe('bill display', () => {
       [
         [
           'Compte / Payable à',
-          'CH87 0023 5000 1234 5678 9',
+          'CH93 0076 2011 6238 5295 7',
           'Landi Worb',
           'Bahnhofstrasse 3',
           '3076 Worb',
