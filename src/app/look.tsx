@@ -145,8 +145,7 @@ const TITLE_BAR_TEXTS = {
 /**
  * The holder's name above the address, with the back control that closes the page. A name or an
  * address too long for one line takes more, and the bar grows with them, so the farm can be checked;
- * past 30 % of the window's height the lines scroll within it, faded at its foot and with a scroll
- * bar in sight while more follows.
+ * past 30 % of the window's height the lines scroll within it, faded at its foot while more follows.
  */
 export function MandateTitleBar({ name, address }: { name: string; address: string }) {
   const { close } = usePage();
