@@ -10,7 +10,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import capacitor from '../capacitor.config';
 import packageJson from '../package.json';
 import viteConfig from '../vite.config';
-import { DEV_CACHE } from '../dev/dev_server.mjs';
+import { devCacheDir } from '../dev/dev_server.mjs';
+
+/** Where the dev server of `npm start` keeps its optimised dependencies. */
+const DEV_CACHE = devCacheDir(5173);
 
 /** Every file in the dev server's cache, with a hash of its contents. */
 async function devCache() {

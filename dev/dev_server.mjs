@@ -8,11 +8,13 @@ import { makeCertificate } from './certificate.mjs';
 import { startStandin } from './standin.mjs';
 
 /**
- * The dev server's optimised dependencies, in a folder of its own: Vite's default one is every
- * Vite's of the checkout, and another that optimises into it (`vite optimize`, another config or
- * mode) rewrites the files that the open app's pages load, which then hold two copies of React.
+ * The dev server's optimised dependencies, in a folder of its own for each port: Vite's default one
+ * is every Vite's of the checkout, and another that optimises into it (`vite optimize`, another
+ * config or mode, another dev server finding dependencies anew) rewrites the files that the open
+ * app's pages load, which then hold two copies of React.
+ * @param {number} port
  */
-export const DEV_CACHE = 'node_modules/.vite-dev-server';
+export const devCacheDir = (port) => `node_modules/.vite-dev-server/${port}`;
 
 /** What a port already taken leaves `startDevServer` with. */
 export class PortInUse extends Error {
@@ -34,7 +36,7 @@ export async function startDevServer({ port, networkHost, uploadsDir = 'uploads'
   process.env.VITE_FALLBACK_URL = `https://${networkHost}:${port}`;
   const target = { target: standin.url, secure: false };
   const server = await createServer({
-    cacheDir: DEV_CACHE,
+    cacheDir: devCacheDir(port),
     logLevel: quiet ? 'silent' : 'info',
     server: {
       host: true,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEV_CACHE } from '../dev/dev_server.mjs';
+import { devCacheDir } from '../dev/dev_server.mjs';
 import { appTookOver, chromiumArgs, chromiumPath, tempFolder } from './browser';
 import { writeQrVideo } from './qr_video';
 
@@ -43,16 +43,17 @@ function npmStart(port: number): Promise<ChildProcess> {
 
 /** Every file of the dev server's optimised dependencies, with a hash of its contents. */
 async function devCache() {
-  const files = await readdir(DEV_CACHE, { recursive: true, withFileTypes: true });
+  const folder = devCacheDir(port);
+  const files = await readdir(folder, { recursive: true, withFileTypes: true });
   return Object.fromEntries(
     await Promise.all(
       files
         .filter((each) => each.isFile())
-        .map((each) => path.relative(DEV_CACHE, path.join(each.parentPath, each.name)))
+        .map((each) => path.relative(folder, path.join(each.parentPath, each.name)))
         .map(async (name) => [
           name,
           createHash('sha256')
-            .update(await readFile(path.join(DEV_CACHE, name)))
+            .update(await readFile(path.join(folder, name)))
             .digest('hex'),
         ]),
     ),
@@ -75,18 +76,20 @@ async function openScannerPage(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'Scanner le QR-Code', exact: true }).waitFor();
 }
 
+let port: number;
 let started: ChildProcess | undefined;
 let context: BrowserContext | undefined;
 afterAll(async () => {
   await context?.close();
   started?.kill();
+  await rm(devCacheDir(port), { recursive: true, force: true });
 });
 
 describe('npm start beside the tests', () => {
   let url: string;
   let page: Page;
   beforeAll(async () => {
-    const port = await freePort();
+    port = await freePort();
     url = `https://localhost:${port}/`;
     started = await npmStart(port);
     const profile = await tempFolder('dev-server');
