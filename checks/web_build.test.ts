@@ -11,9 +11,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import capacitor from '../capacitor.config';
 import packageJson from '../package.json';
 import viteConfig from '../vite.config';
+import { devCacheDir } from '../dev/dev_server.mjs';
 
-/** Where a dev server keeps its optimised dependencies. */
-const DEV_CACHE = 'node_modules/.vite/deps';
+/** Where the dev server of `npm start` keeps its optimised dependencies. */
+const DEV_CACHE = devCacheDir(5173);
 
 /** Every file in the dev server's cache, with a hash of its contents. */
 async function devCache() {
@@ -42,8 +43,8 @@ beforeAll(async () => {
       env: { ...process.env, NODE_ENV: 'production' },
     });
   outDir = await mkdtemp(path.join(tmpdir(), 'talvinor-build-'));
-  // The dependencies as a dev server of this checkout has them (kept when they are up to date).
-  await vite('optimize');
+  // The dependencies as a dev server of this checkout has them, if one ran. They are not made here:
+  // optimising into them would rewrite a running one's (e2e/dev_server.e2e.ts runs one).
   cacheBefore = await devCache();
   // Into a folder of its own, so it may run beside another build of the checkout.
   await vite('build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock');

@@ -2,6 +2,7 @@
 // The development page of sample codes, to scan from a second screen.
 import QRCode from 'qrcode';
 import bills from './sample_bills.json' with { type: 'json' };
+import { billPicture, invoicePdf } from './sample_files.mjs';
 
 /** @type {{ title: string, text: string }[]} */
 export const samples = [
@@ -14,6 +15,37 @@ export const samples = [
     title: `QR-bill: ${title}`,
     text: lines.join(lineEnd),
   })),
+];
+
+/** @param {string} title */
+const sampleText = (title) => {
+  const found = samples.find((sample) => sample.title === `QR-bill: ${title}`);
+  if (!found) throw new Error(`no sample bill "${title}"`);
+  return found.text;
+};
+
+/**
+ * The files the page offers to download, each holding one of its bills, under /demo/<name>.
+ * @type {{ name: string, bill: string, type: string, make(): Promise<Buffer> | Buffer }[]}
+ */
+export const sampleFiles = [
+  {
+    name: 'facture-fromagerie.pdf',
+    bill: 'Creditor reference (SCOR), accents',
+    type: 'application/pdf',
+    make: () =>
+      invoicePdf(sampleText('Creditor reference (SCOR), accents'), [
+        'Fromagerie des Alpes Sàrl - Facture n° 2026-114',
+        "Lait d'été, livré à la Ferme de la Côte, Morges: CHF 199.95",
+        'Payable dans les 30 jours avec le bulletin ci-dessous.',
+      ]),
+  },
+  {
+    name: 'bulletin-schneider.png',
+    bill: 'QR reference (QRR)',
+    type: 'image/png',
+    make: () => billPicture(sampleText('QR reference (QRR)')),
+  },
 ];
 
 /** The upload answers the page switches between, as the stand-in's control API takes them. */
@@ -73,6 +105,16 @@ function uploadSwitch() {
 <script type="application/json" id="answers">${answers}</script><script>${SWITCH_SCRIPT}</script>`;
 }
 
+function filesSection() {
+  const links = sampleFiles.map(
+    ({ name, bill }) =>
+      `<li><a href="/demo/${name}" download="${name}">${escapeHtml(name)}</a>: the bill "${escapeHtml(bill)}"</li>`,
+  );
+  return `<section><h2>Files</h2>
+<p>Download one, then open it in the app ("Open file" on the camera screen), or drop or paste it onto the scanner page.</p>
+<ul>${links.join('')}</ul></section>`;
+}
+
 function escapeHtml(/** @type {string} */ text) {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -96,5 +138,5 @@ pre{white-space:pre-wrap;font-size:11px;max-height:9rem;overflow:auto}
 section{background:#fff;margin:0 0 1rem;padding:1rem;border-radius:8px}h2{margin:0;font-size:1.1rem}
 button{font:inherit;padding:.4rem .8rem;border:1px solid #888;border-radius:4px;background:#f4f4f4}
 button[aria-pressed=true]{background:#333;color:#fff;border-color:#333}</style></head>
-<body><h1>Sample codes to scan</h1>${uploadSwitch()}<main>${cards.join('\n')}</main></body></html>`;
+<body><h1>Sample codes to scan</h1>${uploadSwitch()}${filesSection()}<main>${cards.join('\n')}</main></body></html>`;
 }

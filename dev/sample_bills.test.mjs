@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { billFindings } from '../src/models/bill_check';
+import { isSameBill } from '../src/models/bill_identity';
 import { isBill, qrcodeOf } from '../src/models/qrcode';
 import { samples } from './demo_page.mjs';
 
@@ -23,6 +24,30 @@ describe('sample bills of the development page', () => {
     expect(isBill(text)).toBe(true);
     expect(() => qrcodeOf(text)).not.toThrow();
     expect(billFindings(text)).toEqual(WARNINGS[title] ?? []);
+  });
+
+  test('each is a bill of its own, but the pair made to show that one was sent already', () => {
+    const farm = (/** @type {{ text: string }} */ { text }) => ({
+      delphiCode: 'F-1024',
+      scannedText: text,
+    });
+    const same = bills.flatMap((bill, at) =>
+      bills
+        .slice(at + 1)
+        .filter((other) => isSameBill(farm(bill), farm(other)))
+        .map((other) => [bill.title, other.title]),
+    );
+    expect(same).toEqual([
+      [
+        'QR-bill: QR reference (QRR)',
+        'QR-bill: Already sent: the QR reference (QRR) bill again, as a reminder with a fee',
+      ],
+    ]);
+    // Each its own account and reference, the pair aside.
+    const accounts = bills.map(({ text }) => text.split(/\r?\n/)[3]);
+    const references = bills.map(({ text }) => text.split(/\r?\n/)[28]).filter(Boolean);
+    expect(new Set(accounts).size).toBe(bills.length - 1);
+    expect(new Set(references).size).toBe(references.length - 1);
   });
 
   test('every warning listed has its sample on the page', () => {

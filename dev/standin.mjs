@@ -5,13 +5,13 @@
 import { createServer } from 'node:https';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { demoPage } from './demo_page.mjs';
+import { demoPage, sampleFiles } from './demo_page.mjs';
 
 /**
  * How one kind of request is answered. Unset fields keep the normal answer.
  * @typedef {{ status?: number, body?: string, contentType?: string, delayMs?: number, drop?: boolean }} Behaviour
  * @typedef {{ code: string, name: string, text: string, contentType: string, attempts: number }} Upload
- * @typedef {{ status: number, body: string } & Omit<Behaviour, 'status' | 'body'>} Reply
+ * @typedef {{ status: number, body: string | Buffer } & Omit<Behaviour, 'status' | 'body'>} Reply
  */
 
 const UPLOAD_PATH = /^\/farms\/(.+)\/files\/([^/]+)$/;
@@ -133,6 +133,10 @@ export async function startStandin({
     }
     if (request.method === 'GET' && (pathname === '/demo' || pathname === '/')) {
       return { status: 200, body: await demoPage(), contentType: 'text/html; charset=utf-8' };
+    }
+    const file = sampleFiles.find(({ name }) => pathname === `/demo/${name}`);
+    if (request.method === 'GET' && file) {
+      return { status: 200, body: await file.make(), contentType: file.type };
     }
     return { status: 404, body: 'not found' };
   }

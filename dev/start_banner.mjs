@@ -21,3 +21,15 @@ export function startBanner({ port, networkHost }) {
         : '.'),
   ].join('\n');
 }
+
+/**
+ * What `npm start` says when its port is taken, by another `npm start` say, instead of a stack.
+ * @param {number} port
+ */
+export function portInUseMessage(port) {
+  const other = port === 5173 ? 5174 : port + 1;
+  return [
+    `  Port ${port} is already in use: is another "npm start" running?`,
+    `  Stop it, or pick another port with PORT, e.g. PORT=${other} npm start`,
+  ].join('\n');
+}

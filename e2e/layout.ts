@@ -129,7 +129,7 @@ export const TEXT_SIZES = [
   { percent: 200, pixels: 32 },
 ] as const;
 
-async function setTextSize(page: Page, pixels: number): Promise<void> {
+export async function setTextSize(page: Page, pixels: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
   await cdp.detach();

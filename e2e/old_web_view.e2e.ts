@@ -95,7 +95,7 @@ describe("in the oldest web view the app admits, without today's globals", () =>
       buffer: invoicePdf([OTHER_BILL]),
     });
     await page
-      .getByText('CH58 0079 1123 0008 8901 2')
+      .getByText('CH95 0839 0000 9876 5432 1')
       .waitFor()
       .catch((error: unknown) => {
         console.log(

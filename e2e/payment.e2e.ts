@@ -76,8 +76,8 @@ describe('sending a payment slip', () => {
     [
       'carriage returns and accents',
       sampleBill('Carriage return'),
-      'CH58 0079 1123 0008 8901 2',
-      'RF18 5390 0754 7034',
+      'CH95 0839 0000 9876 5432 1',
+      'RF86 2026 115',
     ],
   ])(
     'a bill with %s reaches the web service exactly as scanned',

@@ -95,12 +95,27 @@ function useMoreBelow() {
 /**
  * The part of a screen that scrolls when the window is too short for it, and otherwise fills its
  * space: its content is a column at least as tall as the space, for a child to grow into. With more
- * below, its last lines fade out at the lower edge.
+ * below, its last lines fade out at the lower edge. A browser lets the keyboard stop on a box that
+ * scrolls, so it is a region named by `label`, in the page's language.
  */
-export function ScrollArea({ children, testId }: { children: ReactNode; testId?: string }) {
+export function ScrollArea({
+  children,
+  label,
+  testId,
+}: {
+  children: ReactNode;
+  label: string;
+  testId?: string;
+}) {
   const { box, more } = useMoreBelow();
   return (
-    <div ref={box} data-testid={testId} className={more ? 'look-scroll more-below' : 'look-scroll'}>
+    <div
+      ref={box}
+      role="region"
+      aria-label={label}
+      data-testid={testId}
+      className={more ? 'look-scroll more-below' : 'look-scroll'}
+    >
       <div>{children}</div>
     </div>
   );
@@ -121,17 +136,21 @@ export function StripTitleBar() {
 /** The toolkit's arrow back, drawn inline: its icon module would bring the toolkit with it. */
 const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z';
 
-/** The back control's name, read out by a screen reader in the page's language. */
-const TITLE_BAR_TEXTS = { fr: { back: 'Page précédente' }, de: { back: 'Vorherige Seite' } };
+/** The back control's and the lines' names, read out by a screen reader in the page's language. */
+const TITLE_BAR_TEXTS = {
+  fr: { back: 'Page précédente', lines: 'Nom et adresse du mandat' },
+  de: { back: 'Vorherige Seite', lines: 'Name und Adresse des Auftrags' },
+};
 
 /**
  * The holder's name above the address, with the back control that closes the page. A name or an
  * address too long for one line takes more, and the bar grows with them, so the farm can be checked;
- * past 30 % of the window's height the lines scroll within it.
+ * past 30 % of the window's height the lines scroll within it, faded at its foot while more follows.
  */
 export function MandateTitleBar({ name, address }: { name: string; address: string }) {
   const { close } = usePage();
-  const { back } = usePageTexts(TITLE_BAR_TEXTS);
+  const { back, lines } = usePageTexts(TITLE_BAR_TEXTS);
+  const { box, more } = useMoreBelow();
   return (
     <header
       className="look-title-bar"
@@ -149,9 +168,18 @@ export function MandateTitleBar({ name, address }: { name: string; address: stri
           </svg>
         </button>
         {/* Focusable, so that a keyboard scrolls it too when its lines overflow. */}
-        <div className="look-title-lines" tabIndex={0} style={{ fontFamily: appFace }}>
-          <p>{name}</p>
-          <p>{address}</p>
+        <div
+          ref={box}
+          role="region"
+          aria-label={lines}
+          className={more ? 'look-title-lines more-below' : 'look-title-lines'}
+          tabIndex={0}
+          style={{ fontFamily: appFace }}
+        >
+          <div>
+            <p>{name}</p>
+            <p>{address}</p>
+          </div>
         </div>
       </div>
     </header>

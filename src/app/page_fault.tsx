@@ -5,8 +5,18 @@ import { AppText, BottomButton, Middle, Screen, ScrollArea, StripTitleBar, palet
 import { usePageTexts } from './settings';
 
 const pairs = {
-  fr: { message: 'Une erreur est survenue', back: 'Retour', restart: 'Recommencer' },
-  de: { message: 'Ein Fehler ist aufgetreten', back: 'Zurück', restart: 'Neu starten' },
+  fr: {
+    message: 'Une erreur est survenue',
+    back: 'Retour',
+    restart: 'Recommencer',
+    region: 'Erreur',
+  },
+  de: {
+    message: 'Ein Fehler ist aufgetreten',
+    back: 'Zurück',
+    restart: 'Neu starten',
+    region: 'Fehler',
+  },
 };
 
 /** What a page that failed to draw shows in its place, with a way on. */
@@ -16,7 +26,7 @@ function FaultScreen({ home, restart }: { home: boolean; restart(): void }) {
   return (
     <Screen>
       <StripTitleBar />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         <Middle>
           <AppText align="center">{texts.message}</AppText>
         </Middle>

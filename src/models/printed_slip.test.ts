@@ -4,7 +4,7 @@ import { printedMismatches, type PrintedMismatch } from './printed_slip';
 
 const QRR = sampleBill('QR reference').text; // CH44 3199 9123 0008 8901 2, 1949.75, 21 00000 …
 const SCOR = sampleBill('Creditor reference').text; // CH58 0079 1123 0008 8901 2, 199.95, RF18 …
-const NO_AMOUNT = sampleBill('No amount').text; // CH93 0076 2011 6238 5295 7, no reference
+const NO_AMOUNT = sampleBill('No amount').text; // CH87 0023 5000 1234 5678 9, no reference
 
 /** The payment part as an invoice prints it, below an invoice's own lines. */
 const page = (account: string, amount: string, reference: string) =>
@@ -65,7 +65,7 @@ describe('the printed slip against its code', () => {
     [
       'a bill without amount or reference: only the IBAN is compared',
       NO_AMOUNT,
-      page('CH93 0076 2011 6238 5295 7', '', ''),
+      page('CH87 0023 5000 1234 5678 9', '', ''),
       [],
     ],
     ['a page that prints no text, as a scan', QRR, '', []],

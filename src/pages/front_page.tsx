@@ -34,6 +34,7 @@ const pairs = {
     scanOnLoad: 'Scanner le QR-Code du mandat',
     scanOnReturn: 'Scanner le QR-Code',
     mismatch: "Ce QR-Code ne correspond pas à celui d'un mandat TALVINOR",
+    region: 'Accueil',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes vom Auftrag, der in TalvinorBuchaltung anzeigt wird',
@@ -42,6 +43,7 @@ const pairs = {
     scanOnLoad: 'QR-Code scannen',
     scanOnReturn: 'QR-Code scannen',
     mismatch: 'Dieser QR-Code entspricht nicht dem Auftrag in TALVINOR',
+    region: 'Startseite',
   },
 };
 
@@ -264,7 +266,7 @@ export function FrontPage() {
     <Screen>
       <StripTitleBar />
       {/* In a short window the whole page scrolls, its version line included. */}
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         <HeaderImage />
         <Middle>
           <AppText align="center">{texts.ready}</AppText>

@@ -8,11 +8,13 @@ const pairs = {
     title: "L'application QR-Code TALVINOR est une extension du logiciel de comptabilité TALVINOR.",
     body: "L'application QR-Code TALVINOR permet de scanner les QR-Codes des bulletins, ou des QR-factures, pour les introduire dans l'e-Banking TALVINOR.",
     back: 'Retour',
+    region: 'Aide',
   },
   de: {
     title: 'Die Talvinor QR-Code App ist eine Erweiterung der TALVINOR Buchhaltung',
     body: 'Mit der TALVINOR QR-Code App können Sie die QR-Codes von Einzahlungsscheinen und QR-Rechnungen scannen und in TALVINOR e-Banking einlesen.',
     back: 'Zurück',
+    region: 'Hilfe',
   },
 };
 
@@ -25,7 +27,7 @@ export function HelpPage() {
       <StripTitleBar />
       <HeaderImage />
       {/* The text scrolls, faded at its foot while more follows; the back button stays below it. */}
-      <ScrollArea testId="help-text">
+      <ScrollArea label={texts.region} testId="help-text">
         <Box
           sx={{
             flex: 1,

@@ -256,7 +256,7 @@ export function OutboxPage({
   return (
     <Screen>
       <MandateTitleBar name={name} address={address} />
-      <ScrollArea>
+      <ScrollArea label={texts.title}>
         <Typography
           component="h1"
           ref={title}

@@ -20,12 +20,14 @@ const pairs = {
     many: "N bulletins de «\u00a0FARM\u00a0» attendent encore d'être envoyés. Avec un autre mandat, ils seront supprimés sans être envoyés.",
     change: 'Changer de mandat',
     keep: 'Garder «\u00a0FARM\u00a0»',
+    region: 'Changer de mandat\u00a0?',
   },
   de: {
     one: '1 Einzahlungsschein von «FARM» wartet noch auf den Versand. Mit einem anderen Mandat wird er gelöscht, ohne gesendet zu werden.',
     many: 'N Einzahlungsscheine von «FARM» warten noch auf den Versand. Mit einem anderen Mandat werden sie gelöscht, ohne gesendet zu werden.',
     change: 'Mandat wechseln',
     keep: '«FARM» behalten',
+    region: 'Mandat wechseln?',
   },
 };
 
@@ -46,7 +48,7 @@ export function PairingQuestionPage({ farm, waiting }: { farm: string; waiting: 
   return (
     <Screen>
       <StripTitleBar />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         <Middle>
           <AppText align="center">{question}</AppText>
         </Middle>

@@ -15,7 +15,10 @@ import { chooseTexts, FRENCH, GERMAN, keys, useLoadPref, useShownLanguage } from
 import { usePage } from '../platform/navigation';
 import { openPreferences } from '../platform/preferences';
 
-const pairs = { fr: { back: 'Retour' }, de: { back: 'Zurück' } };
+const pairs = {
+  fr: { back: 'Retour', region: 'Langue' },
+  de: { back: 'Zurück', region: 'Sprache' },
+};
 
 const choices = [
   { code: FRENCH, label: 'Français' },
@@ -31,6 +34,8 @@ export function PrefPage() {
   const code = chosen ?? loaded?.language ?? null;
   useShownLanguage(chosen !== undefined || loaded !== null, code);
 
+  const texts = chooseTexts(pairs, code);
+
   const _languageChanged = (value: number) => {
     setChosen(value);
     void openPreferences().then((store) => store.setInt(keys.language, value));
@@ -40,7 +45,7 @@ export function PrefPage() {
     <Screen>
       <StripTitleBar />
       <HeaderImage />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         <Box
           sx={{
             flex: 1,
@@ -85,7 +90,7 @@ export function PrefPage() {
         </Box>
       </ScrollArea>
       <Box sx={{ display: 'flex', p: 1 }}>
-        <LightButton label={chooseTexts(pairs, code).back} onClick={() => close(code)} />
+        <LightButton label={texts.back} onClick={() => close(code)} />
       </Box>
     </Screen>
   );

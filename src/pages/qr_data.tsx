@@ -63,7 +63,12 @@ export const paymentSectionStyle = {
   pl: 2,
 };
 
-function Section({ heading, lines }: { heading: string; lines: readonly string[] }) {
+/** An IBAN or a reference: read group by group, it breaks only between its groups, never hyphenated. */
+interface Code {
+  code: string;
+}
+
+function Section({ heading, lines }: { heading: string; lines: readonly (string | Code)[] }) {
   return (
     <Box component="section" sx={{ mb: 2.5 }}>
       {/* A heading's word wider than the screen, at the largest text, breaks where it must. */}
@@ -74,9 +79,13 @@ function Section({ heading, lines }: { heading: string; lines: readonly string[]
         <Typography
           key={index}
           sx={paymentSectionStyle}
-          style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          style={{
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            ...(typeof line !== 'string' && { hyphens: 'manual' }),
+          }}
         >
-          {line}
+          {typeof line === 'string' ? line : line.code}
         </Typography>
       ))}
     </Box>
@@ -161,9 +170,14 @@ export function QrData({
     <Box sx={{ p: 2, '@media (max-width: 359.95px)': { px: 1 } }}>
       <Section
         heading={texts.account}
-        lines={[groupIban(bill.iban), bill.creNom, ...street, `${bill.creCP} ${bill.creLieu}`]}
+        lines={[
+          { code: groupIban(bill.iban) },
+          bill.creNom,
+          ...street,
+          `${bill.creCP} ${bill.creLieu}`,
+        ]}
       />
-      {bill.ref !== '' && <Section heading={texts.reference} lines={[reference]} />}
+      {bill.ref !== '' && <Section heading={texts.reference} lines={[{ code: reference }]} />}
       {additional.length > 0 && <Section heading={texts.additional} lines={additional} />}
       {bill.debfNom !== '' && (
         <Section

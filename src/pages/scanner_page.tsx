@@ -57,6 +57,7 @@ const pairs = {
     unreadPages: 'Page(s) illisible(s) : ',
     fileWaiting: 'Fichier en attente : ',
     openFile: 'Ouvrir un fichier',
+    region: 'Scanner les bulletins',
   },
   de: {
     ready: 'Bereit zum Scannen des QR-Codes',
@@ -70,6 +71,7 @@ const pairs = {
     unreadPages: 'Nicht lesbare Seite(n): ',
     fileWaiting: 'Datei wartet: ',
     openFile: 'Datei öffnen',
+    region: 'Einzahlungsscheine scannen',
   },
 };
 
@@ -208,7 +210,7 @@ export function ScannerPage({ delphiCode, name, address }: Props) {
   return (
     <Screen {...dropHandlers}>
       <MandateTitleBar name={name} address={address} />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         {/* Present while empty too, so that a reader hears each name as it comes. */}
         <div aria-live="polite" style={{ padding: filesWaiting.length > 0 ? '16px 16px 0' : 0 }}>
           {filesWaiting.map((fileName, at) => (

@@ -294,7 +294,7 @@ describe('bill display', () => {
       [
         [
           'Compte / Payable à',
-          'CH93 0076 2011 6238 5295 7',
+          'CH87 0023 5000 1234 5678 9',
           'Tierarztpraxis Müller',
           'Dorfstrasse 7',
           '3123 Belp',

@@ -37,6 +37,7 @@ const pairs = {
     back: 'Retour',
     sending: 'Envoi en cours',
     waiting: 'En attente de réponse… le bulletin est gardé',
+    region: 'Bulletin à vérifier',
   },
   de: {
     confirmation: 'Bestätigung: Der eingelesene Einzahlungsschein wurde an die Buchaltung gesendet',
@@ -45,6 +46,7 @@ const pairs = {
     back: 'Zurück',
     sending: 'Wird gesendet',
     waiting: 'Warte auf Antwort… der Einzahlungsschein ist gespeichert',
+    region: 'Einzahlungsschein prüfen',
   },
 };
 
@@ -173,7 +175,7 @@ export function SenderPage(props: SenderPageProps) {
   return (
     <Screen>
       <MandateTitleBar name={name} address={address} />
-      <ScrollArea>
+      <ScrollArea label={texts.region}>
         <BillWarnings notes={notes} />
         <QrData qrcode={qrcode} billingInformation={billingInformationOf(scannedText)} />
       </ScrollArea>

@@ -117,10 +117,12 @@ export function CameraScreen({ canOpenFile = false }: { canOpenFile?: boolean })
   useEffect(() => {
     cancelNow.current = cancel;
   });
-  // Escape cancels, as the system back does.
+  // Escape cancels, as the system back does, and the navigation leaves the key to it.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') cancelNow.current();
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      cancelNow.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, test } from 'vitest';
 import { NavigationHost, push, usePage } from './navigation';
 
@@ -62,6 +62,69 @@ describe('navigation stack', () => {
     await act(popped);
     await scanner;
     expect(screen.getByText('home 0')).toBeVisible();
+  });
+});
+
+describe('Escape', () => {
+  /** A page that closes itself on Escape too, as the sender page does when its bar closes. */
+  function ClosesOnEscape({ name }: { name: string }) {
+    const { close } = usePage();
+    useEffect(() => {
+      const onKey = (event: KeyboardEvent) => event.key === 'Escape' && close(7);
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }, [close]);
+    return <p>{name}</p>;
+  }
+  /** A page that takes Escape for itself, as the camera screen does. */
+  function TakesEscape({ name }: { name: string }) {
+    useEffect(() => {
+      const onKey = (event: KeyboardEvent) => event.key === 'Escape' && event.preventDefault();
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }, []);
+    return <p>{name}</p>;
+  }
+  const escape = () => {
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => void document.activeElement!.dispatchEvent(event));
+    return event;
+  };
+
+  test.each([
+    { page: <Page name="help" value={5} />, handedBack: undefined },
+    { page: <ClosesOnEscape name="help" />, handedBack: 7 },
+  ])('goes back one page, as the system back does ($handedBack handed back)', async (each) => {
+    render(<NavigationHost home={<Counter />} />);
+    let scanner!: Promise<unknown>;
+    let help!: Promise<unknown>;
+    act(() => void (scanner = push(<Page name="scanner" />)));
+    act(() => void (help = push(each.page)));
+    expect(escape().defaultPrevented).toBe(true);
+    await act(popped);
+    expect(await help).toBe(each.handedBack);
+    await act(() => new Promise((settle) => setTimeout(settle, 50)));
+    expect(screen.getByText('scanner')).toBeVisible();
+
+    escape();
+    await act(popped);
+    await scanner;
+    expect(screen.getByText('home 0')).toBeVisible();
+    // On the front page the key goes on, to the system on the phone.
+    expect(escape().defaultPrevented).toBe(false);
+    expect(screen.getByText('home 0')).toBeVisible();
+  });
+
+  test('is left to a page that takes it for itself', async () => {
+    render(<NavigationHost home={<Counter />} />);
+    let camera!: Promise<unknown>;
+    act(() => void (camera = push(<TakesEscape name="camera" />)));
+    escape();
+    await act(() => new Promise((settle) => setTimeout(settle, 50)));
+    expect(screen.getByText('camera')).toBeVisible();
+    act(() => history.back());
+    await act(popped);
+    await camera;
   });
 });
 

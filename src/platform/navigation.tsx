@@ -12,8 +12,9 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 /**
- * The navigation stack, kept in step with the browser history so that the browser's back button and
- * Android's back button both act as the system back: they pop the top page, which then hands back no value.
+ * The navigation stack, kept in step with the browser history so that the browser's back button,
+ * Android's back button and Escape all act as the system back: they pop the top page, which then
+ * hands back no value.
  */
 
 interface Page {
@@ -122,6 +123,20 @@ function systemBack(): void {
   else void App.exitApp();
 }
 
+/**
+ * Escape closes the top page as the system back does, handing back no value, and once however
+ * often a page is closed meanwhile (a bar that closes with it, say). A key that something on the
+ * page took for itself (the camera screen's) is left to it. Taken, the key goes no further, so that
+ * Android makes no second back of it; on the front page it goes on to the system.
+ */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  const top = stack.at(-1);
+  if (!top) return;
+  event.preventDefault();
+  top.page.close();
+}
+
 const homePage: Page = { close: () => undefined };
 const PageContext = createContext<Page>(homePage);
 const TopContext = createContext(true);
@@ -195,11 +210,13 @@ export function NavigationHost({
   useEffect(() => {
     history.replaceState({ [DEPTH]: 0 }, '');
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onEscape);
     const backButton = Capacitor.isNativePlatform()
       ? App.addListener('backButton', systemBack)
       : undefined;
     return () => {
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onEscape);
       void backButton?.then((handle) => handle.remove());
     };
   }, []);
