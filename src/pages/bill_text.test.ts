@@ -74,7 +74,7 @@ describe('what tells a waiting slip from another of its creditor', () => {
     ['a QR reference', sampleBill('QR reference').text, '21 00000 00003 13947 14300 09017', ''],
     ['a creditor reference', sampleBill('Creditor reference').text, 'RF18 5390 0754 7034', ''],
     ['no reference, an invoice number', likeBills.january, '', '2026-01'],
-    ['CRLF line ends', sampleBill('Carriage return').text, 'RF18 5390 0754 7034', ''],
+    ['CRLF line ends', sampleBill('Carriage return').text, 'RF86 2026 115', ''],
     ['a broken text', 'SPC\n0200', '', ''],
   ])('%s', (_, text, reference, invoiceNumber) => {
     // A creditor reference in groups of four, without the display's trailing space.
