@@ -136,7 +136,7 @@ describe("in the oldest web view the app admits, without today's globals", () =>
     ];
     for (const [file, iban] of [
       [files[0]!, '21 00000 00003 13947 14300 09017'],
-      [files[1]!, 'CH58 0079 1123 0008 8901 2'],
+      [files[1]!, 'CH95 0839 0000 9876 5432 1'],
     ] as const) {
       await dropOnScannerPage(page, file);
       await page.getByText(iban).waitFor();
