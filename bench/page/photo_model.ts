@@ -21,6 +21,10 @@ export const PHOTO_KINDS = [
   'no quiet zone',
   'light on dark',
   'mirrored',
+  'holes',
+  'glare on a finder',
+  'modules not square',
+  'ink spread',
 ] as const;
 export type PhotoKind = (typeof PHOTO_KINDS)[number];
 
@@ -185,6 +189,12 @@ interface PhotoScene {
   shadow: { planes: [number, number, number][]; penumbra: number } | null;
   stains: Stain[];
   tear: { x: number; y: number; dx: number; dy: number; wobble: [number, number, number][] } | null;
+  /** Holes through the paper (a punch, a staple torn out, wear), mm from the code's centre. */
+  holes: { x: number; y: number; radius: number }[];
+  /** The code's modules this many times as tall as wide: a printer's or a copier's scaling. */
+  stretch: number;
+  /** Ink spread beyond each dark module, in modules: a finder's rings then lose their 1:1:3:1:1. */
+  spread: number;
   strokes: Stroke[];
   lensRadius: number;
   electrons: number;
@@ -292,16 +302,17 @@ function sceneOf(
     specular: between(random, 0, 0.06),
     shininess: 30,
   } satisfies PhotoScene['lamp'];
-  // Where glossy paper, flat, mirrors a light into the lens from a point (mm) near the code's centre.
-  const mirroredAt = (within: number) => {
+  // Where glossy paper, flat, mirrors a light into the lens from a point (mm) near `at` on it.
+  const mirroredAtPoint = ([x, y]: [number, number], within: number) => {
     const target = add(
       position,
-      apply(pose, [between(random, -within, within), between(random, -within, within), 0]),
+      apply(pose, [x + between(random, -within, within), y + between(random, -within, within), 0]),
     );
     const n = apply(pose, [0, 0, -1]);
     const v = unit(scale(target, -1));
     return { target, towards: add(scale(n, 2 * dot(n, v)), scale(v, -1)) };
   };
+  const mirroredAt = (within: number) => mirroredAtPoint([0, 0], within);
   const spots: PhotoScene['spots'] = [];
   if (has('bright spots')) {
     const count = SPOTS.count[0] + Math.floor(random() * (SPOTS.count[1] - SPOTS.count[0] + 1));
@@ -319,12 +330,26 @@ function sceneOf(
     }
   }
   let glare: PhotoScene['glare'] = null;
-  if (has('glare')) {
-    // Far off, the mirrored ray turns by 1/distance a millimetre across flat paper.
-    const { towards } = mirroredAt(GLARE.within);
+  if (has('glare') || has('glare on a finder')) {
+    // Far off, the mirrored ray turns by 1/distance a millimetre across flat paper; on a finder, it
+    // is aimed within a few millimetres of one of the three.
+    const onFinder = () => {
+      const finder = (size / 2 - 3.5) * moduleMm;
+      const [fx, fy] = (
+        [
+          [-1, -1],
+          [1, -1],
+          [-1, 1],
+        ] as const
+      )[Math.floor(random() * 3)]!;
+      return mirroredAtPoint([fx * finder, fy * finder], 3);
+    };
+    const { towards } = has('glare on a finder') ? onFinder() : mirroredAt(GLARE.within);
     glare = {
       towards,
-      radius: between(random, ...GLARE.radiusMm) / distance,
+      // On a finder, a smaller light: a lamp's or a window's edge over part of its rings.
+      radius:
+        (between(random, ...GLARE.radiusMm) * (has('glare on a finder') ? 0.5 : 1)) / distance,
       soft: between(random, ...GLARE.softMm) / distance,
       strength: between(random, ...GLARE.strength),
       // Daylight or a cold tube, bluer than the lamp that the white balance is set for.
@@ -368,6 +393,21 @@ function sceneOf(
       wobble: wobble(random, 10, 1.2),
     };
   }
+  const holes: PhotoScene['holes'] = [];
+  if (has('holes')) {
+    // Two to four holes of 2.5 to 5 mm radius over the code, as a punch or wear makes them.
+    for (let i = 0; i < 2 + Math.floor(random() * 3); i++) {
+      holes.push({
+        x: between(random, -22, 22),
+        y: between(random, -22, 22),
+        radius: between(random, 2.5, 5),
+      });
+    }
+  }
+  const stretch = has('modules not square')
+    ? (random() < 0.5 ? 1 : -1) * between(random, 0.25, 0.5) + 1
+    : 1;
+  const spread = has('ink spread') ? between(random, 0.2, 0.4) : 0;
   const strokes: Stroke[] = [];
   if (has('crossed out')) {
     const ink: Rgb = random() < 0.5 ? [0.12, 0.16, 0.5] : [0.08, 0.08, 0.1];
@@ -419,6 +459,9 @@ function sceneOf(
     shadow,
     stains,
     tear,
+    holes,
+    stretch,
+    spread,
     strokes,
     lensRadius: defocused
       ? between(random, 0.45, 0.9) * modulePx
@@ -433,6 +476,23 @@ function sceneOf(
   };
 }
 
+/** Whether a point of the code (in modules) is inked: its module, or a dark one's spread ink. */
+function darkWithSpread({ modules, spread }: PhotoScene, u: number, v: number): boolean {
+  const at = (column: number, row: number) =>
+    column >= 0 && row >= 0 && column < modules.size && row < modules.size
+      ? modules.get(row, column) === 1
+      : false;
+  const [column, row] = [Math.floor(u), Math.floor(v)];
+  if (at(column, row) || spread === 0) return at(column, row);
+  const [fu, fv] = [u - column, v - row];
+  return (
+    (fu < spread && at(column - 1, row)) ||
+    (fu > 1 - spread && at(column + 1, row)) ||
+    (fv < spread && at(column, row - 1)) ||
+    (fv > 1 - spread && at(column, row + 1))
+  );
+}
+
 /** The paper's colour at a point of it (mm from the code's centre): print, stains, ink, tears. */
 function albedo(scene: PhotoScene, x: number, y: number): Rgb {
   const [halfW, halfH] = scene.paperHalf;
@@ -443,12 +503,14 @@ function albedo(scene: PhotoScene, x: number, y: number): Rgb {
     const across = -(x - tear.x) * tear.dy + (y - tear.y) * tear.dx;
     if (along > wobbled(tear.wobble, across / 6)) return scene.table;
   }
+  if (scene.holes.some((hole) => Math.hypot(x - hole.x, y - hole.y) < hole.radius))
+    return scene.table;
   const size = scene.modules.size;
   const u = (scene.mirrored ? -x : x) / scene.moduleMm + size / 2;
-  const v = y / scene.moduleMm + size / 2;
+  const v = y / (scene.moduleMm * scene.stretch) + size / 2;
   let dark = false;
   if (u >= 0 && v >= 0 && u < size && v < size) {
-    dark = scene.modules.get(Math.floor(v), Math.floor(u)) === 1;
+    dark = darkWithSpread(scene, u, v);
     // The Swiss cross: 7 mm of the 46 mm code, its white frame, black square and white arms.
     const du = Math.abs(u - size / 2) * scene.moduleMm,
       dv = Math.abs(v - size / 2) * scene.moduleMm;
