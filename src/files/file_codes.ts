@@ -1,7 +1,7 @@
 // Codes from files: PDFs and pictures (this file), the PDF reader and its pages, the pool of page
 // readers, and the files given to a page by a drop, a paste or a share.
 import { ReadersEndedError, startPagePool, type PagePool } from './page_pool';
-import { PAGE_DPI } from '../reading/page_readings';
+import { COARSE_DPI, PAGE_DPI, type CoarsePageCodes } from '../reading/page_readings';
 import { openPdf, type PdfPages } from './pdf_pages';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -44,7 +44,7 @@ export interface Reading {
   wantsPrintedText?(texts: string[]): boolean;
 }
 
-/** Pages rendered and not yet read, at most: each holds a page's picture at 300 dpi. */
+/** Pages drawn and not yet read, at most: each holds a page's picture at COARSE_DPI. */
 export const PAGES_IN_FLIGHT = 3;
 
 /** A step started before it is awaited: its failure surfaces where it is awaited, if it is. */
@@ -54,14 +54,16 @@ function ahead<T>(step: Promise<T>): Promise<T> {
 }
 
 /**
- * The codes of every page, in page order, top to bottom. Pages are rendered one after the other,
- * each once, and read side by side while the next ones are drawn. A page that cannot be drawn, or
- * whose reading fails, is skipped; once the readers have ended, so is every page after it. A PDF
- * none of whose pages could be read is unreadable.
+ * The codes of every page, in page order, top to bottom. Pages are drawn at COARSE_DPI one after
+ * the other and read side by side while the next ones are drawn. A page that asks for a finer
+ * drawing is drawn again at PAGE_DPI, in its turn, and read whole: what that finds replaces what the
+ * coarse readings found, unless it finds nothing. A page that cannot be drawn, or whose reading
+ * fails, is skipped; once the readers have ended, so is every page after it. A PDF none of whose
+ * pages could be read is unreadable.
  */
 export async function codesOfPdf(
   pdf: PdfPages,
-  readPage: (page: ImageBitmap) => Promise<string[]>,
+  readers: Pick<PagePool, 'read' | 'readFine'>,
   { signal, onCodes, wantsPrintedText }: Reading = {},
 ): Promise<Omit<FileCodes, 'pages'>> {
   const { pageCount } = pdf;
@@ -71,15 +73,23 @@ export async function codesOfPdf(
   const texts: string[] = [];
   const skipped: number[] = [];
   let readersEnded: unknown;
-  const inFlight: { page: number; codes: Promise<string[]> | null }[] = [];
+  const inFlight: { page: number; codes: Promise<CoarsePageCodes> | null }[] = [];
+  // Drawn while no other page is: the pages share the PDF reader's canvas.
+  const finerCodes = async (page: number, { texts, finer }: CoarsePageCodes) => {
+    const picture = finer ? await pdf.render(page, PAGE_DPI).catch(() => null) : null;
+    const found = picture ? await readers.readFine(picture) : [];
+    return found.length > 0 ? found : texts;
+  };
   const settleOldest = async () => {
     const { page, codes } = inFlight.shift()!;
-    const found = await codes?.catch((error: unknown) => {
-      // The readers end with the page: that stops the reading rather than skipping pages.
-      signal?.throwIfAborted();
-      if (error instanceof ReadersEndedError) readersEnded = error;
-      return null;
-    });
+    const found = await codes
+      ?.then((coarse) => finerCodes(page, coarse))
+      .catch((error: unknown) => {
+        // The readers end with the page: that stops the reading rather than skipping pages.
+        signal?.throwIfAborted();
+        if (error instanceof ReadersEndedError) readersEnded = error;
+        return null;
+      });
     if (!found) return void skipped.push(page);
     texts.push(...found);
     // Its printed text, where unreadable, is missed only by the comparison that asked for it.
@@ -95,8 +105,8 @@ export async function codesOfPdf(
       inFlight.push({ page, codes: null });
       continue;
     }
-    const picture = await pdf.render(page, PAGE_DPI).catch(() => null);
-    inFlight.push({ page, codes: picture && ahead(readPage(picture)) });
+    const picture = await pdf.render(page, COARSE_DPI).catch(() => null);
+    inFlight.push({ page, codes: picture && ahead(readers.read(picture)) });
   }
   while (inFlight.length > 0) await settleOldest();
   if (pageCount > 0 && skipped.length === pageCount) {
@@ -135,7 +145,7 @@ function codesOfPdfFile(file: Blob, reading: Reading): Promise<FileCodes> {
   return withReaders(undefined, reading.signal, async (readers) => {
     const pdf = await openPdf(file);
     try {
-      return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers.read, reading)) };
+      return { pages: pdf.pageCount, ...(await codesOfPdf(pdf, readers, reading)) };
     } finally {
       await pdf.close();
     }
