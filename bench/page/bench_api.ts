@@ -18,6 +18,8 @@ declare global {
     }): Promise<unknown>;
     /** Photographed bills of one kind as a camera app's files, through the file readers. */
     runFilePhotos(options: { kind: PhotoKind; perKind: number }): Promise<unknown>;
+    /** A kind's first camera file, its bytes in Base64, and its bill's text. */
+    cameraPhotoFile(options: { kind: PhotoKind }): Promise<{ base64: string; text: string }>;
     /** One photo of a kind as a PNG, in a binary string, to look at. */
     photoPicture(options: { kind: PhotoKind; index: number }): Promise<string>;
   }
