@@ -10,19 +10,20 @@ import { invoicePdf } from '../e2e/bill_files';
 import {
   chromiumArgs,
   chromiumPath,
-  dropOnScannerPage,
+  dropStaged,
   launchApp,
+  stageFiles,
   tempFolder,
   type GivenFile,
 } from '../e2e/browser';
-import { photoOf } from '../e2e/photos';
-import { heicOf, tiffOf } from '../e2e/picture_files';
+import { heicOf } from '../e2e/picture_files';
 import { writeQrVideo } from '../e2e/qr_video';
 import { serveFolder } from '../e2e/static_server';
 import { FRAME_DEADLINE } from '../src/reading/frame_reader';
 import { CATEGORIES } from './page/frames';
 import { PHOTO_KINDS, type PhotoKind } from './page/photo_model';
 import { memoryFigures } from './memory';
+import { scannedTiff } from './page_files';
 import { outboxFigures, outboxLines, type OutboxFigures } from './outbox';
 
 const RUNS = 30;
@@ -395,12 +396,23 @@ async function timeToText(
   browser: Browser,
   url: string,
   text: string,
-  stored: Record<string, unknown> = {},
+  {
+    stored = {},
+    answers = true,
+    slowdown = 1,
+  }: {
+    stored?: Record<string, unknown>;
+    /** Whether the page is the app's, which then answers presses. */
+    answers?: boolean;
+    slowdown?: number;
+  } = {},
 ) {
   const shown: number[] = [];
   const answering: number[] = [];
   for (let run = 0; run < STARTS; run++) {
     const context = await browser.newContext();
+    // A string, not a function: the test runner's transform would name functions with a helper
+    // that the page does not have.
     // A string, not a function: the test runner's transform would name functions with a helper
     // that the page does not have.
     await context.addInitScript(`
@@ -418,23 +430,33 @@ async function timeToText(
       }).observe(document, { childList: true, subtree: true, characterData: true });
     `);
     const page = await context.newPage();
+    await slowed(page, slowdown);
     await page.goto(url);
-    type Times = { shownAt?: number; answersAt?: number; hasApp: boolean };
+    type Times = { shownAt?: number; answersAt?: number };
     const times = () =>
       page.evaluate((): Times => {
         const { shownAt, answersAt } = window as unknown as Times;
-        return { shownAt, answersAt, hasApp: document.getElementById('root') !== null };
+        return { shownAt, answersAt };
       });
     await page.waitForFunction(() => (window as { shownAt?: number }).shownAt !== undefined);
-    const { shownAt, hasApp } = await times();
-    shown.push(shownAt!);
-    if (hasApp) {
+    shown.push((await times()).shownAt!);
+    if (answers) {
       await page.waitForFunction(() => (window as { answersAt?: number }).answersAt !== undefined);
       answering.push((await times()).answersAt!);
     }
     await context.close();
   }
   return { shown: median(shown), answering: answering.length ? median(answering) : NaN };
+}
+
+/**
+ * Chromium's CPU throttling on the page, `slowdown` times slower, from now on: it holds across the
+ * page's navigations, the first one's included.
+ */
+async function slowed(page: Page, slowdown: number) {
+  if (slowdown === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 }
 
 async function startUpFigures() {
@@ -447,27 +469,33 @@ async function startUpFigures() {
     args: chromiumArgs('/dev/null'),
   });
   try {
-    const app = inject('appUrl');
-    const { shown: blank } = await timeToText(browser, `${app}/blank.html`, 'blank page');
-    const front = await timeToText(browser, app, 'Prêt à scanner le QR-Code du mandat');
-    const scanner = await timeToText(browser, app, "le QR-Code d'un bulletin", {
-      Language: 0,
-      delphiCode: 'F-1024',
-      name: 'Hof Sonnenberg',
-      address: 'Dorf 1',
-    });
-    return {
-      blank: round(blank),
-      front: round(front.shown),
-      frontRatio: round(front.shown / blank),
-      frontAnswers: round(front.answering),
-      scanner: round(scanner.shown),
-      scannerRatio: round(scanner.shown / blank),
-      scannerAnswers: round(scanner.answering),
-    };
+    return { full: await startUpAt(browser, 1), slowed: await startUpAt(browser, SLOWDOWN) };
   } finally {
     await browser.close();
   }
+}
+
+/** The start-up's figures at a CPU `slowdown` times slower. */
+async function startUpAt(browser: Browser, slowdown: number) {
+  const app = inject('appUrl');
+  const { shown: blank } = await timeToText(browser, `${app}/blank.html`, 'blank page', {
+    answers: false,
+    slowdown,
+  });
+  const front = await timeToText(browser, app, 'Prêt à scanner le QR-Code du mandat', { slowdown });
+  const scanner = await timeToText(browser, app, "le QR-Code d'un bulletin", {
+    stored: { Language: 0, delphiCode: 'F-1024', name: 'Hof Sonnenberg', address: 'Dorf 1' },
+    slowdown,
+  });
+  return {
+    blank: round(blank),
+    front: round(front.shown),
+    frontRatio: round(front.shown / blank),
+    frontAnswers: round(front.answering),
+    scanner: round(scanner.shown),
+    scannerRatio: round(scanner.shown / blank),
+    scannerAnswers: round(scanner.answering),
+  };
 }
 
 /** From the camera's first frame to the decoded text, through the app's own camera screen. */
@@ -513,68 +541,122 @@ async function cameraToText() {
   return { median: round(median(times)), worst: round(Math.max(...times)) };
 }
 
-/**
- * From a PDF dropped on the scanner page to its bill's sender page shown, in a freshly started app
- * (the file reader's first load included), with the longest main-thread task meanwhile; the median
- * of a few runs, each with its bill on the last page.
- */
-async function fileFigures() {
-  const mandate = { delphiCode: 'demo', name: 'Hof', address: 'Dorf' };
-  const creditor = BILL.split('\n')[5]!;
-  const measure = async (make: (page: Page) => GivenFile | Promise<GivenFile>) => {
-    const shown: number[] = [];
-    const longest: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      const app = await launchApp({
-        profile: await tempFolder('files'),
-        cameraShows: null,
-        paired: mandate,
-      });
-      try {
-        const { page } = app;
-        await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
-        await page.evaluate(`
-          window.longestTask = 0;
-          new PerformanceObserver((list) => list.getEntries().forEach((task) => {
-            if (window.billShownAt === undefined) window.longestTask = Math.max(window.longestTask, task.duration);
-          })).observe({ type: 'longtask' });
-          document.addEventListener('drop', () => (window.droppedAt = performance.now()), { capture: true, once: true });
-          new MutationObserver(() => {
-            if (window.billShownAt === undefined && document.body.textContent.includes(${JSON.stringify(creditor)})) {
-              window.billShownAt = performance.now();
-            }
-          }).observe(document.body, { childList: true, subtree: true, characterData: true });
-        `);
-        await dropOnScannerPage(page, await make(page));
-        await page.waitForFunction(() => 'billShownAt' in window, null, { timeout: 60_000 });
-        const times = await page.evaluate(() => {
-          const { droppedAt, billShownAt, longestTask } = window as unknown as Record<
-            string,
-            number
-          >;
-          return { droppedAt: droppedAt!, billShownAt: billShownAt!, longestTask: longestTask! };
-        });
-        shown.push(times.billShownAt - times.droppedAt);
-        longest.push(times.longestTask);
-      } finally {
-        await app.context.close();
-      }
-    }
-    return { shown: round(median(shown)), longestTask: round(Math.max(...longest)) };
-  };
-  const pdf = (pageCount: number) => () => ({
+/** A file the bench drops on the scanner page, and the text that its bill's sender page shows. */
+type BenchFile = { file: GivenFile; shows: string };
+
+const creditorOf = (bill: string) => bill.split('\n')[5]!;
+/** What the scanner page says of a file that it could not read a bill from. */
+const NO_BILL = 'Aucun QR-Code de bulletin trouvé dans ce fichier';
+
+/** A PDF of `pageCount` invoice pages, its bill on the last. */
+const pdfOfPages = (pageCount: number): BenchFile => ({
+  file: {
     name: 'bench.pdf',
     mimeType: 'application/pdf',
     buffer: invoicePdf([...Array<null>(pageCount - 1).fill(null), BILL]),
-  });
-  return {
-    onePage: await measure(pdf(1)),
-    tenPages: await measure(pdf(10)),
-    fiftyPages: await measure(pdf(50)),
-    // The formats of scanners and phones, their decoders' first load included.
-    tiffScan: await measure(() => tiffOf([BILL], 'grey Deflate', 'scan.tif')),
-    heicPhoto: await measure(async (page) => heicOf(await photoOf(page, BILL))),
+  },
+  shows: creditorOf(BILL),
+});
+
+/** A camera app's 12-megapixel photo of a bill, made by the bench's page as `filephotos` makes them. */
+async function cameraPhoto(): Promise<BenchFile> {
+  const { open, close } = await benchPages('/dev/null');
+  try {
+    const page = await open();
+    const { base64, text } = await page.evaluate(
+      (kind) => window.cameraPhotoFile({ kind }),
+      'stained' as PhotoKind,
+    );
+    const buffer = Buffer.from(base64, 'base64');
+    return {
+      file: { name: 'IMG_4032.jpg', mimeType: 'image/jpeg', buffer },
+      shows: creditorOf(text),
+    };
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * From a file dropped on the scanner page to its bill's sender page shown, in a freshly started app
+ * (the file reader's first load included), with the longest main-thread task meanwhile; the median
+ * of a few runs. A file that the app reads no bill from counts as not read.
+ */
+async function timeToSenderPage({ file, shows }: BenchFile, slowdown: number) {
+  const mandate = { delphiCode: 'demo', name: 'Hof', address: 'Dorf' };
+  const shown: number[] = [];
+  const longest: number[] = [];
+  let read = true;
+  for (let run = 0; run < 3; run++) {
+    const app = await launchApp({
+      profile: await tempFolder('files'),
+      cameraShows: null,
+      paired: mandate,
+    });
+    try {
+      const { page } = app;
+      await page.getByText("Prêt à scanner le QR-Code d'un bulletin").waitFor();
+      // The file's bytes reach the page before the measure: they are the file manager's work.
+      const places = await stageFiles(page, [file]);
+      await page.evaluate(`
+        window.longestTask = 0;
+        new PerformanceObserver((list) => list.getEntries().forEach((task) => {
+          if (window.billShownAt === undefined) window.longestTask = Math.max(window.longestTask, task.duration);
+        })).observe({ type: 'longtask' });
+        document.addEventListener('drop', () => (window.droppedAt = performance.now()), { capture: true, once: true });
+        new MutationObserver(() => {
+          const text = document.body.textContent;
+          if (window.billShownAt === undefined && (text.includes(${JSON.stringify(shows)}) || text.includes(${JSON.stringify(NO_BILL)}))) {
+            window.billShownAt = performance.now();
+            window.billRead = text.includes(${JSON.stringify(shows)});
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      `);
+      await slowed(page, slowdown);
+      await dropStaged(page, places);
+      await page.waitForFunction(() => 'billShownAt' in window, null, { timeout: 120_000 });
+      const times = await page.evaluate(() => {
+        const { droppedAt, billShownAt, longestTask, billRead } = window as unknown as Record<
+          string,
+          number
+        >;
+        return {
+          droppedAt: droppedAt!,
+          billShownAt: billShownAt!,
+          longestTask: longestTask!,
+          billRead,
+        };
+      });
+      shown.push(times.billShownAt - times.droppedAt);
+      longest.push(times.longestTask);
+      read &&= Boolean(times.billRead);
+    } finally {
+      await app.context.close();
+    }
+  }
+  return { shown: round(median(shown)), longestTask: round(Math.max(...longest)), read };
+}
+
+/** Each file's time to its bill's sender page at full speed and with the CPU slowed. */
+async function fileFigures(): Promise<{ full: FileTimes; slowed: FileTimes }> {
+  const photo = await cameraPhoto();
+  const files: Record<string, BenchFile> = {
+    onePage: pdfOfPages(1),
+    tenPages: pdfOfPages(10),
+    fiftyPages: pdfOfPages(50),
+    photo,
+    // The same photo as a phone that saves HEIC writes it.
+    heic: { file: heicOf(photo.file), shows: photo.shows },
+    tiff: { file: scannedTiff(BILL), shows: creditorOf(BILL) },
   };
+  const at = async (slowdown: number) => {
+    const times: FileTimes = {};
+    for (const [name, file] of Object.entries(files)) {
+      times[name] = await timeToSenderPage(file, slowdown);
+    }
+    return times;
+  };
+  return { full: await at(1), slowed: await at(SLOWDOWN) };
 }
 
 async function startUpJavaScript() {
@@ -611,17 +693,78 @@ const TARGETS: Record<string, number> = {
 const OTHER_TARGET = 99;
 const FAILING_FRAME_TARGET = 33;
 const LONG_TASK_TARGET = 50;
-const PEAK_TARGET_MB = 300;
 const HELD_TARGET_MB = 20;
-const MEMORY_CASES: Record<string, string> = {
-  fiftyPages: 'a 50-page PDF, its bill on the last page',
-  hugePicture: 'a PNG scan of 20,000 × 20,000 pixels',
-  tenPhotos: 'ten photos of 3000 × 4000, one after the other',
-  tiffScan: 'a TIFF scan of an A4 page at 300 dpi, in grey',
-  threeTiffScans: 'three such TIFF scans, one after the other',
-  heicPhoto: 'a HEIC photo of 3000 × 4000',
-  threeHeicPhotos: 'three such HEIC photos, one after the other',
+/** Each memory case, and its peak's target in MB over the scanner page's own. */
+const MEMORY_CASES: Record<string, [label: string, peak: number]> = {
+  fiftyPages: ['a 50-page PDF, its bill on the last page', 200],
+  onePage: ['a one-page invoice', 150],
+  hugePicture: ['a PNG scan of 20,000 × 20,000 pixels', 150],
+  tenPhotos: ['ten photos of 3000 × 4000, one after the other', 150],
+  tiffScan: ['a TIFF scan of an A4 page at 300 dpi, in grey', 150],
+  threeTiffScans: ['three such TIFF scans, one after the other', 150],
+  heicPhoto: ['a HEIC photo of 3000 × 4000', 150],
+  threeHeicPhotos: ['three such HEIC photos, one after the other', 150],
 };
+/** Each file dropped, and its targets in ms at full speed and with the CPU slowed. */
+const FILE_CASES: Record<string, [label: string, full?: number, slowed?: number]> = {
+  onePage: ['a one-page invoice (PDF)', 400, 1000],
+  tenPages: ['a 10-page PDF, its bill on the last page', 1000],
+  fiftyPages: ['a 50-page PDF, its bill on the last page', 3000, 8000],
+  photo: ["a camera app's 12-megapixel JPEG photo of a bill", undefined, 1200],
+  heic: ['the same photo as a 12-megapixel HEIC'],
+  tiff: ['a page scanned at 300 dpi, 8-bit grey TIFF'],
+};
+const SLOWED_LONG_TASK_TARGET = 200;
+const SLOWED_PRESS_TARGET = 250;
+const PRESS_TARGET = 100;
+
+type StartUp = Record<string, number>;
+type FileTimes = Record<string, { shown: number; longestTask: number; read: boolean }>;
+type MemoryFigures = Record<
+  string,
+  { before: number; peak: number; held: number; settled: number }
+>;
+
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
+
+function startUpLines({ full: s, slowed: slow }: { full: StartUp; slowed: StartUp }) {
+  return [
+    `Start-up to texts shown: blank page ${s.blank} ms; front page ${s.front} ms (×${s.frontRatio}); scanner page with a stored mandate ${s.scanner} ms (×${s.scannerRatio})`,
+    `Start-up to presses answered: front page ${s.frontAnswers} ms; scanner page ${s.scannerAnswers} ms (target ≤ ${PRESS_TARGET} ${verdict(Math.max(s.frontAnswers!, s.scannerAnswers!) <= PRESS_TARGET)})`,
+    `The same with the CPU slowed ${SLOWDOWN}×: texts shown: blank page ${slow.blank} ms; front page ${slow.front} ms; scanner page ${slow.scanner} ms; presses answered: front page ${slow.frontAnswers} ms, scanner page ${slow.scannerAnswers} ms (target ≤ ${SLOWED_PRESS_TARGET} ${verdict(Math.max(slow.frontAnswers!, slow.scannerAnswers!) <= SLOWED_PRESS_TARGET)})`,
+  ];
+}
+
+function fileLines(files: { full: FileTimes; slowed: FileTimes }) {
+  const cell = (
+    { shown, longestTask, read }: FileTimes[string],
+    target: number | undefined,
+    taskTarget: number,
+  ) => {
+    if (!read) return 'not supported: no bill read'.padEnd(34);
+    const met = (target === undefined || shown <= target) && longestTask <= taskTarget;
+    const goal =
+      target === undefined ? `task ≤ ${taskTarget}` : `≤ ${target}, task ≤ ${taskTarget}`;
+    return `${shown} ms, task ${longestTask} (${goal} ${verdict(met)})`.padEnd(34);
+  };
+  return [
+    `Files dropped on the scanner page of a fresh app, to the bill's sender page (median of 3; the longest main-thread task meanwhile): at full speed / with the CPU slowed ${SLOWDOWN}×`,
+    ...Object.entries(FILE_CASES).map(
+      ([name, [label, full, slowed]]) =>
+        `  ${label.padEnd(50)}${cell(files.full[name]!, full, LONG_TASK_TARGET)}    ${cell(files.slowed[name]!, slowed, SLOWED_LONG_TASK_TARGET)}`,
+    ),
+  ];
+}
+
+function memoryLines(memory: MemoryFigures) {
+  return [
+    `Memory of the page and its workers, MB over the scanner page's own before the file: its peak while read (sampled every 5 ms), what it holds 10 s after the bill showed (target ≤ ${HELD_TARGET_MB}), and once settled, its collector made to run`,
+    ...Object.entries(memory).map(([name, { before, peak, held, settled }]) => {
+      const [label, target] = MEMORY_CASES[name]!;
+      return `  ${label}: peak ${peak} (target ≤ ${target}), held ${held}, settled ${settled} (of ${before} before) ${verdict(peak <= target && held <= HELD_TARGET_MB)}`;
+    }),
+  ];
+}
 
 function timeLines(decodeTime: DecodeTimes, cameraFrame: CameraFrame) {
   const lines: string[] = [];
@@ -664,10 +807,10 @@ function report(figures: {
     };
     slowed: TimeFigures;
   };
-  startUp: Record<string, number>;
+  startUp: { full: StartUp; slowed: StartUp };
   camera: Record<string, number>;
-  files: Record<string, { shown: number; longestTask: number }>;
-  memory: Record<string, { before: number; peak: number; held: number }>;
+  files: { full: FileTimes; slowed: FileTimes };
+  memory: MemoryFigures;
   javascript: { gzipKB: number; rawKB: number };
   photos: PhotoFigures;
   filePhotos: FilePhotoFigures;
@@ -727,36 +870,12 @@ function report(figures: {
   lines.push(
     `Camera to text (first frame shown to text decoded): ${figures.camera.median} ms median, ${figures.camera.worst} ms worst of 10`,
   );
-  const s = figures.startUp;
-  lines.push(
-    `Start-up to texts shown: blank page ${s.blank} ms; front page ${s.front} ms (×${s.frontRatio}); scanner page with a stored mandate ${s.scanner} ms (×${s.scannerRatio})`,
-  );
-  lines.push(
-    `Start-up to presses answered: front page ${s.frontAnswers} ms; scanner page ${s.scannerAnswers} ms`,
-  );
+  lines.push(...startUpLines(figures.startUp));
   lines.push(
     `Start-up JavaScript: ${figures.javascript.gzipKB} kB gzipped (${figures.javascript.rawKB} kB raw)`,
   );
-  const files = figures.files;
-  const fileTarget = (name: string, target: number) =>
-    `${name} ${files[name]!.shown} ms (target < ${target})`;
-  lines.push(
-    `PDF dropped to its bill's sender page, bill on the last page, fresh app: ${fileTarget('onePage', 400)}; ${fileTarget('tenPages', 1000)}; ${fileTarget('fiftyPages', 3000)}; longest main-thread task ${Math.max(...Object.values(files).map((each) => each.longestTask))} ms (target ≤ 50)`,
-  );
-  if (files.tiffScan && files.heicPhoto) {
-    lines.push(
-      `Scanners' and phones' formats, the same way: a 300 dpi A4 TIFF scan in grey ${files.tiffScan.shown} ms (longest task ${files.tiffScan.longestTask} ms); a 12 Mpx HEIC photo ${files.heicPhoto.shown} ms (longest task ${files.heicPhoto.longestTask} ms)`,
-    );
-  }
-  lines.push(
-    `Memory of the page and its workers, MB over the scanner page's own before the file (peak while read, target < ${PEAK_TARGET_MB}; held once settled, target ≤ ${HELD_TARGET_MB}):`,
-  );
-  for (const [name, { before, peak, held }] of Object.entries(figures.memory)) {
-    const met = peak < PEAK_TARGET_MB && held <= HELD_TARGET_MB ? 'met' : 'missed';
-    lines.push(
-      `  ${MEMORY_CASES[name] ?? name}: peak ${peak}, held ${held} (of ${before} before) ${met}`,
-    );
-  }
+  lines.push(...fileLines(figures.files));
+  lines.push(...memoryLines(figures.memory));
   lines.push(...outboxLines(figures.outbox));
   return lines.join('\n');
 }
@@ -819,6 +938,9 @@ test('benchmark', async () => {
   if (photos) console.log(`\n${photoLines(photos).join('\n')}\n`);
   if (filePhotos) console.log(`\n${filePhotoLines(filePhotos, photos).join('\n')}\n`);
   if (outbox) console.log(`\n${outboxLines(outbox).join('\n')}\n`);
+  if (startUp) console.log(`\n${startUpLines(startUp).join('\n')}\n`);
+  if (files) console.log(`\n${fileLines(files).join('\n')}\n`);
+  if (memory) console.log(`\n${memoryLines(memory).join('\n')}\n`);
   // No reading of the app's may give a text that the photo's code does not hold.
   const oursWrong = [
     ...Object.values(photos?.kinds ?? {}).flatMap(({ wrong }) =>

@@ -144,18 +144,22 @@ export interface GivenFile {
 /** Drops the files onto the scanner page at once, as from a file manager; yields when they were dropped. */
 export async function dropOnScannerPage(page: Page, ...files: GivenFile[]): Promise<number> {
   const givenAt = performance.now();
-  await page.getByText("Prêt à scanner le QR-Code d'un bulletin").evaluate(
-    (target, given) => {
-      const transfer = new DataTransfer();
-      for (const { name, mimeType, base64 } of given) {
+  await dropStaged(page, await stageFiles(page, files));
+  return givenAt;
+}
+
+/**
+ * Makes the files in the page, ready to drop, as a file manager holds them: a bench measures the drop
+ * without the bytes' way into the page. Yields their places among the files staged.
+ */
+export async function stageFiles(page: Page, files: GivenFile[]): Promise<number[]> {
+  return page.evaluate(
+    (given) => {
+      const staged = ((window as { stagedFiles?: File[] }).stagedFiles ??= []);
+      return given.map(({ name, mimeType, base64 }) => {
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        transfer.items.add(new File([bytes], name, { type: mimeType }));
-      }
-      for (const type of ['dragenter', 'dragover', 'drop']) {
-        target.dispatchEvent(
-          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-        );
-      }
+        return staged.push(new File([bytes], name, { type: mimeType })) - 1;
+      });
     },
     files.map(({ name, mimeType, buffer }) => ({
       name,
@@ -163,5 +167,21 @@ export async function dropOnScannerPage(page: Page, ...files: GivenFile[]): Prom
       base64: buffer.toString('base64'),
     })),
   );
-  return givenAt;
+}
+
+/** Drops the staged files at `places` onto the scanner page at once, and lets the page have them. */
+export async function dropStaged(page: Page, places: number[]): Promise<void> {
+  await page.getByText("Prêt à scanner le QR-Code d'un bulletin").evaluate((target, places) => {
+    const staged = (window as { stagedFiles?: (File | null)[] }).stagedFiles!;
+    const transfer = new DataTransfer();
+    for (const place of places) {
+      transfer.items.add(staged[place]!);
+      staged[place] = null;
+    }
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      target.dispatchEvent(
+        new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+    }
+  }, places);
 }

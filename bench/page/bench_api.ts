@@ -31,6 +31,8 @@ declare global {
       also: PhotoKind[];
       tries: number;
     }): Promise<unknown>;
+    /** A kind's first camera file, its bytes in Base64, and its bill's text. */
+    cameraPhotoFile(options: { kind: PhotoKind }): Promise<{ base64: string; text: string }>;
     /** One photo of a kind as a PNG, in a binary string, to look at. */
     photoPicture(options: { kind: PhotoKind; index: number }): Promise<string>;
   }

@@ -551,6 +551,17 @@ async function fileRoadOnlyPhoto(kind: PhotoKind, also: PhotoKind[], tries: numb
   return null;
 }
 
+/** A kind's first camera file, as `filePhotoRates` makes it: its bytes in Base64, and its bill's text. */
+async function cameraPhotoFile(kind: PhotoKind) {
+  const photo = makeCameraPhoto(seeded(seedOf(`${kind} files`)), kind);
+  const bytes = new Uint8Array(await (await cameraFile(photo)).arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return { base64: btoa(binary), text: photo.text };
+}
+
 /** A photo as a PNG data URL, to look at one. */
 async function photoPicture(kind: PhotoKind, index: number) {
   const random = seeded(seedOf(kind));
@@ -582,3 +593,4 @@ window.photoPicture = ({ kind, index }) => photoPicture(kind, index);
 window.fileRoadOnlyPhoto = withDecoder(({ kind, also, tries }) =>
   fileRoadOnlyPhoto(kind, also, tries),
 );
+window.cameraPhotoFile = ({ kind }) => cameraPhotoFile(kind);

@@ -10,6 +10,7 @@ import { ReadersEndedError, startPagePool } from './page_pool';
 import { heifPicture } from './heif_picture';
 import { openPdf, type PdfPages } from './pdf_pages';
 import { openTiff } from './tiff_pages';
+import type { CoarsePageCodes } from '../reading/page_readings';
 
 vi.mock('./pdf_pages', () => ({ openPdf: vi.fn() }));
 vi.mock('./tiff_pages', () => ({ openTiff: vi.fn() }));
@@ -20,10 +21,15 @@ vi.mock('./page_pool', async (actual) => ({
 }));
 
 /**
- * A PDF whose pages are drawn as their number and resolution; its reads finish when the test says,
- * with the page's codes, or failing with its error.
+ * A PDF whose pages are drawn as their number and resolution; its coarse reads finish when the test
+ * says, with the page's codes, or failing with its error. The pages in `finer` ask for a finer
+ * drawing, whose reading gives what they hold.
  */
-function fakePdf(pageCount: number, codes: Record<number, string[] | Error> = {}) {
+function fakePdf(
+  pageCount: number,
+  codes: Record<number, string[] | Error> = {},
+  finer: Record<number, string[]> = {},
+) {
   const pdf: PdfPages = {
     pageCount,
     render: vi.fn(async (page: number, dpi: number) => ({ page, dpi }) as unknown as ImageBitmap),
@@ -31,26 +37,30 @@ function fakePdf(pageCount: number, codes: Record<number, string[] | Error> = {}
     close: vi.fn(async () => undefined),
   };
   const finish = new Map<number, () => void>();
-  const readPage = vi.fn(
+  const pageOf = (picture: ImageBitmap) => (picture as unknown as { page: number }).page;
+  const read = vi.fn(
     (picture: ImageBitmap) =>
-      new Promise<string[]>((resolve, reject) => {
-        const { page } = picture as unknown as { page: number };
+      new Promise<CoarsePageCodes>((resolve, reject) => {
+        const page = pageOf(picture);
         const found = codes[page] ?? [];
-        finish.set(page, () => (found instanceof Error ? reject(found) : resolve(found)));
+        finish.set(page, () =>
+          found instanceof Error ? reject(found) : resolve({ texts: found, finer: page in finer }),
+        );
       }),
   );
+  const readFine = vi.fn(async (picture: ImageBitmap) => finer[pageOf(picture)]!);
   const settle = async (...pages: number[]) => {
     pages.forEach((page) => finish.get(page)!());
     await new Promise((resolve) => setTimeout(resolve));
   };
-  return { pdf, readPage, settle };
+  return { pdf, readers: { read, readFine }, settle };
 }
 
 afterEach(() => vi.clearAllMocks());
 
 describe('the pages of a PDF', () => {
   test("a page's codes are handed on as soon as it is read, while the next page is still drawn", async () => {
-    const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'] });
+    const { pdf, readers, settle } = fakePdf(3, { 1: ['SPC one'] });
     // A TIFF's page takes a while to decode: the second one is still being drawn.
     let drawSecond!: () => void;
     vi.mocked(pdf.render).mockImplementation(async (page) => {
@@ -58,7 +68,7 @@ describe('the pages of a PDF', () => {
       return { page } as unknown as ImageBitmap;
     });
     const onCodes = vi.fn();
-    const reading = codesOfPages(pdf, readPage, { onCodes });
+    const reading = codesOfPages(pdf, readers, { onCodes });
     await settle();
     await settle(1);
     expect(onCodes.mock.calls).toEqual([[['SPC one'], undefined]]);
@@ -69,11 +79,11 @@ describe('the pages of a PDF', () => {
   });
 
   test('the printed text of the pages whose codes ask for it, and of those only', async () => {
-    const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'], 2: ['link'], 3: ['SPC three'] });
+    const { pdf, readers, settle } = fakePdf(3, { 1: ['SPC one'], 2: ['link'], 3: ['SPC three'] });
     vi.mocked(pdf.printedText).mockRejectedValueOnce(new Error('no text'));
     const onCodes = vi.fn();
     const wantsPrintedText = (codes: string[]) => codes.some((code) => code.startsWith('SPC'));
-    const reading = codesOfPages(pdf, readPage, { onCodes, wantsPrintedText });
+    const reading = codesOfPages(pdf, readers, { onCodes, wantsPrintedText });
     await settle();
     await settle(1, 2, 3);
     await reading;
@@ -85,19 +95,19 @@ describe('the pages of a PDF', () => {
     expect(vi.mocked(pdf.printedText).mock.calls).toEqual([[1], [3]]);
   });
 
-  test(`each is drawn once at 300 dpi and read while the next are drawn, ${PAGES_IN_FLIGHT} at most; codes in page order`, async () => {
-    const { pdf, readPage, settle } = fakePdf(5, {
+  test(`each is drawn at 150 dpi and read while the next are drawn, ${PAGES_IN_FLIGHT} at most; codes in page order`, async () => {
+    const { pdf, readers, settle } = fakePdf(5, {
       1: ['SPC one'],
       3: ['SPC three'],
       5: ['SPC five'],
     });
     const onCodes = vi.fn();
-    const reading = codesOfPages(pdf, readPage, { onCodes });
+    const reading = codesOfPages(pdf, readers, { onCodes });
     await settle();
     expect(vi.mocked(pdf.render).mock.calls).toEqual([
-      [1, 300],
-      [2, 300],
-      [3, 300],
+      [1, 150],
+      [2, 150],
+      [3, 150],
     ]);
     await settle(3, 2); // later pages done first: the first still holds its place
     expect(pdf.render).toHaveBeenCalledTimes(3);
@@ -113,28 +123,60 @@ describe('the pages of a PDF', () => {
     expect(await reading).toEqual({ texts: ['SPC one', 'SPC three', 'SPC five'], skipped: [] });
   });
 
+  test('a page that asks for a finer drawing is drawn at 300 dpi in its turn and read whole: what it finds replaces the coarse codes, unless it finds none', async () => {
+    const { pdf, readers, settle } = fakePdf(
+      4,
+      { 1: ['link'], 2: ['link'], 3: ['SPC three'] },
+      { 1: ['link', 'SPC small'], 2: [], 4: ['never read'] },
+    );
+    const render = vi.mocked(pdf.render).getMockImplementation()!;
+    vi.mocked(pdf.render).mockImplementation(async (page, dpi) => {
+      if (page === 4 && dpi === 300) throw new RangeError('page 4 at 300 dpi is too large');
+      return render(page, dpi);
+    });
+    const reading = codesOfPages(pdf, readers);
+    await settle();
+    await settle(1, 2, 3);
+    await settle(4);
+    expect(await reading).toEqual({
+      texts: ['link', 'SPC small', 'link', 'SPC three'],
+      skipped: [],
+    });
+    // Each fine drawing waits for the drawings before it: the pages share the PDF reader's canvas.
+    expect(vi.mocked(pdf.render).mock.calls).toEqual([
+      [1, 150],
+      [2, 150],
+      [3, 150],
+      [1, 300],
+      [4, 150],
+      [2, 300],
+      [4, 300],
+    ]);
+    expect(readers.readFine.mock.calls).toEqual([[{ page: 1, dpi: 300 }], [{ page: 2, dpi: 300 }]]);
+  });
+
   test('a page that cannot be drawn is skipped, the others are read', async () => {
-    const { pdf, readPage, settle } = fakePdf(3, { 1: ['SPC one'], 3: ['SPC three'] });
+    const { pdf, readers, settle } = fakePdf(3, { 1: ['SPC one'], 3: ['SPC three'] });
     const render = vi.mocked(pdf.render).getMockImplementation()!;
     vi.mocked(pdf.render).mockImplementation(async (page, dpi) => {
       if (page === 2) throw new Error('page too large');
       return render(page, dpi);
     });
-    const reading = codesOfPages(pdf, readPage);
+    const reading = codesOfPages(pdf, readers);
     await settle();
     await settle(1, 3);
     expect(await reading).toEqual({ texts: ['SPC one', 'SPC three'], skipped: [2] });
   });
 
   test('a page whose reading fails is skipped; the pages after it are read, in order', async () => {
-    const { pdf, readPage, settle } = fakePdf(4, {
+    const { pdf, readers, settle } = fakePdf(4, {
       1: ['SPC one'],
       2: ['SPC two'],
       3: new Error('RuntimeError: memory access out of bounds'),
       4: ['SPC four'],
     });
     const onCodes = vi.fn();
-    const reading = codesOfPages(pdf, readPage, { onCodes });
+    const reading = codesOfPages(pdf, readers, { onCodes });
     await settle();
     await settle(3, 1);
     await settle(2, 4);
@@ -153,8 +195,8 @@ describe('the pages of a PDF', () => {
   test('once the readers have ended, the pages left are skipped without being drawn', async () => {
     const ended = new ReadersEndedError('decoder worker failed');
     // Page 4 was drawn as page 1 was read, before the readers ended.
-    const { pdf, readPage, settle } = fakePdf(8, { 1: ['SPC one'], 2: ended, 3: ended, 4: ended });
-    const reading = codesOfPages(pdf, readPage);
+    const { pdf, readers, settle } = fakePdf(8, { 1: ['SPC one'], 2: ended, 3: ended, 4: ended });
+    const reading = codesOfPages(pdf, readers);
     await settle();
     await settle(1, 2, 3);
     await settle(4);
@@ -169,8 +211,8 @@ describe('the pages of a PDF', () => {
       { 1: new ReadersEndedError('no wasm'), 2: new ReadersEndedError('no wasm') },
     ],
   ])('a PDF none of whose pages could be read is unreadable: %s', async (_, codes) => {
-    const { pdf, readPage, settle } = fakePdf(2, codes);
-    const reading = codesOfPages(pdf, readPage);
+    const { pdf, readers, settle } = fakePdf(2, codes);
+    const reading = codesOfPages(pdf, readers);
     const refused = expect(reading).rejects.toEqual(
       expect.objectContaining({ constructor: UnreadableFileError, pages: 2, reason: 'other' }),
     );
@@ -180,9 +222,9 @@ describe('the pages of a PDF', () => {
   });
 
   test('stops drawing once its page has closed', async () => {
-    const { pdf, readPage, settle } = fakePdf(10);
+    const { pdf, readers, settle } = fakePdf(10);
     const closed = new AbortController();
-    const reading = codesOfPages(pdf, readPage, { signal: closed.signal });
+    const reading = codesOfPages(pdf, readers, { signal: closed.signal });
     await settle();
     closed.abort();
     const stopped = expect(reading).rejects.toThrow();
@@ -196,8 +238,8 @@ describe('the pages of a PDF', () => {
     [51, true],
   ])('%i pages, refused before any page is rendered: %s', async (pageCount, refused) => {
     const { pdf } = fakePdf(pageCount);
-    const readPage = vi.fn(async () => []);
-    const reading = codesOfPages(pdf, readPage);
+    const readers = { read: vi.fn(async () => ({ texts: [], finer: false })), readFine: vi.fn() };
+    const reading = codesOfPages(pdf, readers);
     if (refused) {
       // The pages counted are kept for the log.
       await expect(reading).rejects.toEqual(
@@ -220,12 +262,13 @@ describe('a file', () => {
   /** The file's readers: a PDF's first page gives `first`, its others nothing; a picture `picture`. */
   function readers(first: string[] | Error = [], picture: string[] | Error = []) {
     const pool = {
-      read: vi.fn(async () => [] as string[]),
+      read: vi.fn(async (): Promise<CoarsePageCodes> => ({ texts: [], finer: false })),
+      readFine: vi.fn(async () => [] as string[]),
       readPicture: vi.fn(async () => [] as string[]),
       stop: vi.fn(),
     };
     if (first instanceof Error) pool.read.mockRejectedValue(first);
-    else pool.read.mockResolvedValueOnce(first);
+    else pool.read.mockResolvedValueOnce({ texts: first, finer: false });
     if (picture instanceof Error) pool.readPicture.mockRejectedValue(picture);
     else pool.readPicture.mockResolvedValue(picture);
     vi.mocked(startPagePool).mockReturnValue(pool);

@@ -2,7 +2,7 @@
 // HEIF decoders, the pool of page readers, and the files given to a page by a drop, a paste, a
 // share or the picker.
 import { ReadersEndedError, startPagePool, type PagePool } from './page_pool';
-import { PAGE_DPI } from '../reading/page_readings';
+import { COARSE_DPI, PAGE_DPI, type CoarsePageCodes } from '../reading/page_readings';
 import { kindOfFile } from './file_kinds';
 import { openPdf, type PdfPages } from './pdf_pages';
 
@@ -49,7 +49,7 @@ export interface Reading {
   wantsPrintedText?(texts: string[]): boolean;
 }
 
-/** Pages rendered and not yet read, at most: each holds a page's picture at 300 dpi. */
+/** Pages drawn and not yet read, at most: each holds a page's picture at COARSE_DPI. */
 export const PAGES_IN_FLIGHT = 3;
 
 /** A step started before it is awaited: its failure surfaces where it is awaited, if it is. */
@@ -59,14 +59,16 @@ function ahead<T>(step: Promise<T>): Promise<T> {
 }
 
 /**
- * The codes of every page of a PDF or a TIFF, in page order, top to bottom. Pages are rendered one
- * after the other, each once, and read side by side while the next ones are drawn. A page that
- * cannot be drawn, or whose reading fails, is skipped; once the readers have ended, so is every page
- * after it. A file none of whose pages could be read is unreadable.
+ * The codes of every page of a PDF or a TIFF, in page order, top to bottom. Pages are drawn at
+ * COARSE_DPI one after the other and read side by side while the next ones are drawn. A page that
+ * asks for a finer drawing is drawn again at PAGE_DPI and read whole: what that finds replaces what
+ * the coarse readings found, unless it finds nothing. A page that cannot be drawn, or whose reading
+ * fails, is skipped; once the readers have ended, so is every page after it. A file none of whose
+ * pages could be read is unreadable.
  */
 export async function codesOfPages(
   pdf: PdfPages,
-  readPage: (page: ImageBitmap) => Promise<string[]>,
+  readers: Pick<PagePool, 'read' | 'readFine'>,
   { signal, onCodes, wantsPrintedText }: Reading = {},
 ): Promise<Omit<FileCodes, 'pages'>> {
   const { pageCount } = pdf;
@@ -76,13 +78,33 @@ export async function codesOfPages(
   const texts: string[] = [];
   const skipped: number[] = [];
   let readersEnded: unknown;
-  const settle = async ({ page, codes }: { page: number; codes: Promise<string[]> | null }) => {
-    const found = await codes?.catch((error: unknown) => {
-      // The readers end with the page: that stops the reading rather than skipping pages.
-      signal?.throwIfAborted();
-      if (error instanceof ReadersEndedError) readersEnded = error;
-      return null;
-    });
+  // One drawing at a time: a PDF's pages share its reader's canvas.
+  let drawing: Promise<unknown> = Promise.resolve();
+  const draw = (page: number, dpi: number) => {
+    const drawn = drawing.then(() => pdf.render(page, dpi));
+    drawing = drawn.catch(() => undefined);
+    return drawn;
+  };
+  const finerCodes = async (page: number, { texts, finer }: CoarsePageCodes) => {
+    const picture = finer ? await draw(page, PAGE_DPI).catch(() => null) : null;
+    const found = picture ? await readers.readFine(picture) : [];
+    return found.length > 0 ? found : texts;
+  };
+  const settle = async ({
+    page,
+    codes,
+  }: {
+    page: number;
+    codes: Promise<CoarsePageCodes> | null;
+  }) => {
+    const found = await codes
+      ?.then((coarse) => finerCodes(page, coarse))
+      .catch((error: unknown) => {
+        // The readers end with the page: that stops the reading rather than skipping pages.
+        signal?.throwIfAborted();
+        if (error instanceof ReadersEndedError) readersEnded = error;
+        return null;
+      });
     if (!found) return void skipped.push(page);
     texts.push(...found);
     // Its printed text, where unreadable, is missed only by the comparison that asked for it.
@@ -98,8 +120,8 @@ export async function codesOfPages(
   for (let page = 1; page <= pageCount; page++) {
     if (inFlight.length === PAGES_IN_FLIGHT) await inFlight.shift();
     signal?.throwIfAborted();
-    const picture = readersEnded ? null : await pdf.render(page, PAGE_DPI).catch(() => null);
-    const entry = { page, codes: picture && ahead(readPage(picture)) };
+    const picture = readersEnded ? null : await draw(page, COARSE_DPI).catch(() => null);
+    const entry = { page, codes: picture && ahead(readers.read(picture)) };
     handedOn = handedOn.then(() => settle(entry));
     inFlight.push(ahead(handedOn));
   }
@@ -136,7 +158,7 @@ function codesOfPagedFile(open: (file: Blob) => Promise<PdfPages>) {
     withReaders(undefined, reading.signal, async (readers) => {
       const pages = await open(file);
       try {
-        return { pages: pages.pageCount, ...(await codesOfPages(pages, readers.read, reading)) };
+        return { pages: pages.pageCount, ...(await codesOfPages(pages, readers, reading)) };
       } finally {
         await pages.close();
       }

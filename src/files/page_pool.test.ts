@@ -27,9 +27,26 @@ describe('the page readers', () => {
     });
     for (const [index, worker] of workers.entries()) {
       for (const { message } of asked[index]!)
-        worker.reply(message.id, { texts: [`page ${message.id}`] });
+        worker.reply(message.id, { texts: [`page ${message.id}`], finer: index === 1 });
     }
-    expect(await Promise.all(reads)).toHaveLength(3);
+    expect(await Promise.all(reads)).toEqual([
+      { texts: ['page 2'], finer: false },
+      { texts: ['page 2'], finer: true },
+      { texts: ['page 3'], finer: false },
+    ]);
+  });
+
+  test('read a page drawn finely whole, moved to the least busy', async () => {
+    const workers = fakeWorkers();
+    const pool = startPagePool(2);
+    void pool.read(page());
+    const fine = page();
+    const reading = pool.readFine(fine);
+    await Promise.resolve();
+    const { message, transfer } = workers[1]!.sent.at(-1)!;
+    expect([message, transfer]).toEqual([expect.objectContaining({ finePage: fine }), [fine]]);
+    workers[1]!.reply(message.id, { texts: ['SPC small'] });
+    expect(await reading).toEqual(['SPC small']);
   });
 
   test('read a picture file whole, in the least busy', async () => {
@@ -65,10 +82,10 @@ describe('the page readers', () => {
     await Promise.resolve();
     const [first, second] = workers[0]!.sent.slice(1).map(({ message }) => message.id);
     workers[0]!.reply(first!, { error: 'RuntimeError: unreachable' });
-    workers[0]!.reply(second!, { texts: ['SPC'] });
+    workers[0]!.reply(second!, { texts: ['SPC'], finer: false });
     const error = await failing.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(DecoderUnavailableError);
     expect(error).not.toBeInstanceOf(ReadersEndedError);
-    expect(await next).toEqual(['SPC']);
+    expect(await next).toEqual({ texts: ['SPC'], finer: false });
   });
 });

@@ -1,13 +1,19 @@
 import { BILL_TAG } from '../models/qrcode';
 import { DecoderClient, DecoderUnavailableError, type Answer } from '../reading/decoder_client';
+import type { CoarsePageCodes } from '../reading/page_readings';
 
 /**
  * Reads a file's pages side by side, one page to a decoder worker at a time. Its workers live for
  * one file: a page's reading leaves a worker's memory grown to its size, for as long as it lives.
  */
 export interface PagePool {
-  /** The codes of a page drawn at PAGE_DPI; the bitmap moves to a worker and is gone here. */
-  read(page: ImageBitmap): Promise<string[]>;
+  /**
+   * The codes of a page drawn at COARSE_DPI, and whether it asks for a finer drawing; the bitmap
+   * moves to a worker and is gone here, as in `readFine`.
+   */
+  read(page: ImageBitmap): Promise<CoarsePageCodes>;
+  /** The codes of a page drawn at PAGE_DPI, read whole. */
+  readFine(page: ImageBitmap): Promise<string[]>;
   /** The codes of a picture file, read whole. */
   readPicture(picture: Blob): Promise<string[]>;
   /**
@@ -39,16 +45,23 @@ export function startPagePool(
   const workers = Array.from({ length: size }, () => new DecoderClient(() => pool.stop()));
   workers.forEach((each) => each.tell({ prepare: true }));
   const leastBusy = () => workers.reduce((a, b) => (b.pending < a.pending ? b : a));
+  const askForPage = async (request: Parameters<DecoderClient['ask']>[0], page: ImageBitmap) => {
+    if (stopped) page.close();
+    try {
+      return await leastBusy().ask(request, [page]);
+    } catch (error) {
+      // Told apart from a page of its own that a worker failed on: the pages after it would fail too.
+      throw stopped ? new ReadersEndedError(String(error), { cause: error }) : error;
+    }
+  };
   const pool: PagePool = {
     async read(page) {
-      if (stopped) page.close();
-      try {
-        // A page that holds a bill spares the finer reading; a shop's link code does not.
-        return textsOf(await leastBusy().ask({ page, wanted: BILL_TAG }, [page]));
-      } catch (error) {
-        // Told apart from a page of its own that a worker failed on: the pages after it would fail too.
-        throw stopped ? new ReadersEndedError(String(error), { cause: error }) : error;
-      }
+      // A page that holds a bill spares the finer drawing; a shop's link code does not.
+      const reply = await askForPage({ page, wanted: BILL_TAG }, page);
+      return { texts: textsOf(reply), finer: 'finer' in reply && reply.finer };
+    },
+    async readFine(finePage) {
+      return textsOf(await askForPage({ finePage }, finePage));
     },
     async readPicture(picture) {
       return textsOf(await leastBusy().ask({ picture, wanted: BILL_TAG }));

@@ -4,15 +4,24 @@ import { pixelsOfBitmap } from './code_reader';
 const bitmap = () => ({ width: 2, height: 1, close: vi.fn() }) as unknown as ImageBitmap;
 const PIXELS = [1, 2, 3, 255, 4, 5, 6, 255];
 
-/** A video frame of the bitmap that copies in RGBA, or, as in older engines, refuses to. */
-function videoFrames(convertsToRgba: boolean) {
-  const made: { close: ReturnType<typeof vi.fn> }[] = [];
+/**
+ * A video frame of the bitmap that copies in RGBA, or, as in older engines, refuses to; or one in
+ * `format`, which copies `own` as it is when asked for no other format.
+ */
+function videoFrames(convertsToRgba: boolean, format: string | null = null, own = PIXELS) {
+  const made: { close: ReturnType<typeof vi.fn>; copies: unknown[] }[] = [];
   class FakeVideoFrame {
     close = vi.fn();
+    copies: unknown[] = [];
+    format = format;
+    displayWidth = 2;
+    displayHeight = 1;
     constructor() {
       made.push(this);
     }
-    async copyTo(data: Uint8ClampedArray) {
+    async copyTo(data: Uint8ClampedArray, options: { format?: string } = {}) {
+      this.copies.push(options);
+      if (format && !options.format) return data.set(own);
       if (!convertsToRgba) throw new DOMException('only its own format', 'NotSupportedError');
       data.set(PIXELS);
     }
@@ -55,5 +64,18 @@ describe("a page's pixels", () => {
     expect(drawn).toHaveBeenCalledTimes(draws);
     expect(frames.map((frame) => frame.close.mock.calls.length)).toEqual([1]);
     expect(page.close).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ['BGRA', [3, 2, 1, 255, 6, 5, 4, 255]],
+    ['BGRX', [3, 2, 1, 0, 6, 5, 4, 7]],
+    ['RGBX', [1, 2, 3, 0, 4, 5, 6, 9]],
+    ['RGBA', PIXELS],
+  ])('of a frame in %s are copied in its own order and put in RGBA here', async (format, own) => {
+    // The engine's own conversion to RGBA keeps shared memory of the page's size for good.
+    const frames = videoFrames(true, format, own);
+    const pixels = await pixelsOfBitmap(bitmap());
+    expect([...pixels.data]).toEqual(PIXELS);
+    expect(frames[0]!.copies).toEqual([{ layout: [{ offset: 0, stride: 8 }] }]);
   });
 });

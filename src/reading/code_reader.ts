@@ -66,6 +66,33 @@ export async function rgbaOf(
   }
 }
 
+/** Pixels of a frame in `format` (RGBA, RGBX, BGRA or BGRX) put in RGBA order, in place. */
+function inRgbaOrder(data: Uint8ClampedArray, format: string): void {
+  const swapped = format.startsWith('BGR');
+  const alpha = format.endsWith('X') ? 0xff000000 : 0;
+  if (!swapped && !alpha) return;
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  for (let at = 0; at < words.length; at++) {
+    const word = words[at]!;
+    words[at] =
+      (swapped ? (word & 0xff00ff00) | ((word >>> 16) & 0xff) | ((word & 0xff) << 16) : word) |
+      alpha;
+  }
+}
+
+/**
+ * A bitmap's frame copied in its own channel order and put in RGBA here: asking the engine for
+ * RGBA converts it through shared memory that the renderer keeps for good, 33 MB for a page at
+ * 300 dpi, however many workers end.
+ */
+async function copiedInOwnOrder(frame: VideoFrame, spare?: Uint8ClampedArray): Promise<Pixels> {
+  const { displayWidth: width, displayHeight: height } = frame;
+  const data = sized(spare, width * height * 4);
+  await frame.copyTo(data, { layout: [{ offset: 0, stride: width * 4 }] });
+  inRgbaOrder(data, frame.format!);
+  return { data, width, height };
+}
+
 /** A bitmap copied through a video frame: a canvas would copy its pixels twice. */
 async function copiedThroughFrame(
   bitmap: ImageBitmap,
@@ -79,6 +106,7 @@ async function copiedThroughFrame(
     return null;
   }
   try {
+    if (/^(RGB|BGR)[AX]$/.test(frame.format ?? '')) return await copiedInOwnOrder(frame, spare);
     return await rgbaOf(frame, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, spare);
   } finally {
     frame.close();

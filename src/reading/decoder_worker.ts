@@ -3,21 +3,24 @@ import { pixelsOfBitmap, prepareDecoder, readAllTexts, rgbaOf } from './code_rea
 import { PAGE_CASCADE_MS, readPictureTexts, withCascade } from './picture_cascade';
 import type { Pixels } from './pixels';
 import { frameReader } from './frame_reader';
-import { codesOfPagePicture, halved } from './page_readings';
+import { codesOfCoarsePage } from './page_readings';
 
 export type DecodeRequest =
   | { id: number; frame: VideoFrame | ImageBitmap }
   /** A picture file; the camera's readings search it where no code's text begins with `wanted`. */
   | { id: number; picture: Blob; wanted: string }
   /**
-   * A PDF page rendered once, finely: its coarser readings are derived here, and the finest is
-   * spared by a code whose text begins with `wanted`.
+   * A PDF page drawn at COARSE_DPI: its readings, and whether it asks for a finer drawing, which a
+   * code whose text begins with `wanted` spares.
    */
   | { id: number; page: ImageBitmap; wanted: string }
+  /** A PDF page drawn at PAGE_DPI, read whole. */
+  | { id: number; finePage: ImageBitmap }
   | { id: number; prepare: true };
 export type DecodeReply =
   | { id: number; text: string | null }
   | { id: number; texts: string[] }
+  | { id: number; texts: string[]; finer: boolean }
   | { id: number; error: string };
 
 /** Sized to the frame, which the centre square and the whole frame are drawn on at their places. */
@@ -28,10 +31,10 @@ let canvas: OffscreenCanvas | undefined;
  */
 let spareWhole: Uint8ClampedArray | undefined;
 /**
- * A page's pixels and their halved copy, kept for the next page, while no page has them: pages
- * came faster than the collector took the last ones' 44 MB, and a reader's memory piled up with them.
+ * A page's pixels, kept for the next page while no page has them: pages come faster than the
+ * collector takes the last ones' arrays, and a reader's memory piled up with them.
  */
-let pageArrays: { whole?: Uint8ClampedArray; half?: Uint8ClampedArray } | null = {};
+let pageArray: Uint8ClampedArray | undefined;
 const readFrame = frameReader();
 
 type Rect = { x: number; y: number; width: number; height: number };
@@ -102,23 +105,30 @@ self.onmessage = async ({ data: request }: MessageEvent<DecodeRequest>) => {
       return;
     }
     if ('page' in request) {
-      const arrays = pageArrays ?? {};
-      pageArrays = null;
+      const spare = pageArray;
+      pageArray = undefined;
+      let page: Pixels | undefined;
       try {
-        const page = await pixelsOfBitmap(request.page, arrays.whole);
-        const coarse = halved(page, arrays.half);
-        Object.assign(arrays, { whole: page.data, half: coarse.data });
+        page = await pixelsOfBitmap(request.page, spare);
         const { wanted } = request;
-        const texts = await codesOfPagePicture(page, coarse, readAllTexts, wanted);
-        reply({
-          id: request.id,
-          texts: await withCascade(texts, coarse, wanted, performance.now() + PAGE_CASCADE_MS, {
-            drawn: true,
-          }),
-        });
+        const coarse = await codesOfCoarsePage(page, readAllTexts, wanted);
+        const texts = await withCascade(
+          coarse.texts,
+          page,
+          wanted,
+          performance.now() + PAGE_CASCADE_MS,
+          { drawn: true },
+        );
+        // A bill that the cascade read spares the finer drawing too.
+        const finer = coarse.finer && !texts.some((text) => text.trim().startsWith(wanted));
+        reply({ id: request.id, texts, finer });
       } finally {
-        pageArrays = arrays;
+        pageArray = page?.data ?? spare;
       }
+      return;
+    }
+    if ('finePage' in request) {
+      reply({ id: request.id, texts: await readAllTexts(await pixelsOfBitmap(request.finePage)) });
       return;
     }
     const { frame } = request;

@@ -1,43 +1,63 @@
-import { sized, type Pixels } from './pixels';
-
-/** A PDF page is rendered once, at the resolution that its finest reading needs. */
-export const PAGE_DPI = 300;
-
-/** Two of a pixel's four channels, one to each 16-bit half of a word: four of them sum without carry. */
-const ALTERNATE_CHANNELS = 0x00ff00ff;
-const HALF_OF_EACH = 0x00020002;
+import type { Pixels } from './pixels';
 
 /**
- * The picture at half its resolution, each channel of a pixel the mean of the four it covers. A whole
- * page takes 8.7 Mpx: read as words, two channels at once, it halves in half the time.
+ * A PDF page is drawn at COARSE_DPI first, where a bill's code reads; at PAGE_DPI, the resolution
+ * that its finest reading needs, only where a code may be printed too small for the first.
  */
-export function halved({ data, width, height }: Pixels, spare?: Uint8ClampedArray): Pixels {
-  const halfWidth = width >> 1;
-  const halfHeight = height >> 1;
-  const out = sized(spare, halfWidth * halfHeight * 4);
-  const from = new Uint32Array(data.buffer, data.byteOffset, width * height);
-  const to = new Uint32Array(out.buffer);
-  const mean = (a: number, b: number, c: number, d: number) =>
-    (((a & ALTERNATE_CHANNELS) +
-      (b & ALTERNATE_CHANNELS) +
-      (c & ALTERNATE_CHANNELS) +
-      (d & ALTERNATE_CHANNELS) +
-      HALF_OF_EACH) >>>
-      2) &
-    ALTERNATE_CHANNELS;
-  let at = 0;
-  for (let y = 0; y < halfHeight; y++) {
-    let above = 2 * y * width;
-    let below = above + width;
-    for (let x = 0; x < halfWidth; x++, above += 2, below += 2) {
-      const a = from[above]!;
-      const b = from[above + 1]!;
-      const c = from[below]!;
-      const d = from[below + 1]!;
-      to[at++] = mean(a, b, c, d) | (mean(a >>> 8, b >>> 8, c >>> 8, d >>> 8) << 8);
+export const COARSE_DPI = 150;
+export const PAGE_DPI = 300;
+
+/** About a millimetre at COARSE_DPI: the cells in which a page is looked over for a small code. */
+const CELL = 6;
+/**
+ * The side, in cells, of the least patch that looks like a code: the smallest code read at PAGE_DPI
+ * and not at COARSE_DPI is about 8 mm wide.
+ */
+const CODE_CELLS = 5;
+/** A cell of a code's modules: neither paper nor ink on the whole, and both within it. */
+const [LEAST_MEAN, MOST_MEAN, LEAST_SPREAD] = [40, 215, 48];
+
+/**
+ * Whether the picture, drawn at COARSE_DPI, has a patch where a code may be printed too small to
+ * read there: a square of at least CODE_CELLS cells a side, each of them grey on the whole with
+ * light and dark pixels in it, as modules finer than its pixels leave. Lines of text leave white
+ * between them; a blank page, none.
+ */
+export function mayHoldSmallCode({ data, width, height }: Pixels): boolean {
+  const columns = Math.floor(width / CELL);
+  const rows = Math.floor(height / CELL);
+  const sum = new Uint32Array(columns);
+  const least = new Uint8Array(columns);
+  const most = new Uint8Array(columns);
+  // The side of the largest square of patterned cells ending at each cell of the row before, and of this one.
+  let above = new Uint8Array(columns + 1);
+  let here = new Uint8Array(columns + 1);
+  for (let row = 0; row < rows; row++) {
+    sum.fill(0);
+    least.fill(255);
+    most.fill(0);
+    for (let y = row * CELL; y < (row + 1) * CELL; y++) {
+      for (let column = 0, at = y * width * 4; column < columns; column++) {
+        for (let x = 0; x < CELL; x++, at += 4) {
+          const grey = (data[at]! + 2 * data[at + 1]! + data[at + 2]!) >> 2;
+          sum[column]! += grey;
+          if (grey < least[column]!) least[column] = grey;
+          if (grey > most[column]!) most[column] = grey;
+        }
+      }
     }
+    for (let column = 0; column < columns; column++) {
+      const mean = sum[column]! / (CELL * CELL);
+      const patterned =
+        mean >= LEAST_MEAN && mean <= MOST_MEAN && most[column]! - least[column]! >= LEAST_SPREAD;
+      here[column + 1] = patterned
+        ? 1 + Math.min(above[column]!, above[column + 1]!, here[column]!)
+        : 0;
+      if (here[column + 1]! >= CODE_CELLS) return true;
+    }
+    [above, here] = [here, above];
   }
-  return { data: out, width: halfWidth, height: halfHeight };
+  return false;
 }
 
 /** The lower third of a picture, where an A4 invoice has its payment part; it shares the pixels. */
@@ -46,24 +66,27 @@ export function lowerThird({ data, width, height }: Pixels): Pixels {
   return { data: data.subarray(top * width * 4), width, height: height - top };
 }
 
+/** What the readings of a page drawn at COARSE_DPI found, and whether it asks for a finer drawing. */
+export interface CoarsePageCodes {
+  texts: string[];
+  finer: boolean;
+}
+
 /**
- * The codes of one page, from its picture at PAGE_DPI and that picture `halved`: the part at its
- * foot, where an invoice has its payment part, at half, then the whole page at half (a code there
- * may have others stacked above it), then, when neither gave a code whose text begins with `wanted`
- * (white space aside), the whole page as rendered, for codes printed small. Other codes do not spare
- * the finer reading.
+ * The codes of one page drawn at COARSE_DPI: the part at its foot, where an invoice has its payment
+ * part, then the whole page (a code there may have others stacked above it). Where neither gave a
+ * code whose text begins with `wanted` (white space aside), the page asks for a finer drawing if a
+ * code may be printed too small there. Other codes do not spare the finer reading.
  */
-export async function codesOfPagePicture(
-  page: Pixels,
+export async function codesOfCoarsePage(
   coarse: Pixels,
   read: (picture: Pixels) => Promise<string[]>,
   wanted: string,
-): Promise<string[]> {
+): Promise<CoarsePageCodes> {
   const below = await read(lowerThird(coarse));
   const above = await read(coarse);
   // What the payment part gave and the whole page missed stays, at the foot.
-  const found = [...above, ...below.filter((text) => !above.includes(text))];
-  if (found.some((text) => text.trim().startsWith(wanted))) return found;
-  const finer = await read(page);
-  return finer.length > 0 ? finer : found;
+  const texts = [...above, ...below.filter((text) => !above.includes(text))];
+  const billFound = texts.some((text) => text.trim().startsWith(wanted));
+  return { texts, finer: !billFound && mayHoldSmallCode(coarse) };
 }

@@ -145,8 +145,12 @@ function lightsOf(row: Uint8Array, header: Header, palette: Uint8Array, out: Uin
   }
 }
 
-/** A compressed part of the rows fed at a time: it inflates to a megabyte at the most. */
-const INFLATE_SLICE = 1024;
+/**
+ * A compressed part of the rows fed at a time: it inflates to 128 kB at the most. Fed a kilobyte at
+ * a time, a 20,000 × 20,000 scan's reading peaked 40 MB higher, with the inflated parts not yet
+ * collected.
+ */
+const INFLATE_SLICE = 128;
 
 /**
  * Hands the inflated rows to `take` as they come, until it has had enough. The compressed rows go in

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FIRST_CHECK_MS, parseOutbox, serialiseOutbox, type WaitingSlip } from './outbox';
 import { CHECKED_AFTER_MS } from './store_wait';
 
@@ -34,6 +34,9 @@ async function context() {
   vi.resetModules();
   return import('./outbox');
 }
+
+// A test that fails midway leaves no fake clock to the next.
+afterEach(() => void vi.useRealTimers());
 
 beforeEach(() => {
   store.raw = null;
@@ -146,8 +149,8 @@ describe('two contexts over one store', () => {
     await vi.advanceTimersByTimeAsync(20 * CHECKED_AFTER_MS);
     expect(store.writes - before).toBeLessThanOrEqual(1);
     expect(parseOutbox(store.raw).map(({ name }) => name)).not.toContain('Gone00000001');
-    vi.useRealTimers();
-  });
+    // Five hundred sends through the store: seconds on a loaded machine.
+  }, 30_000);
 
   test('two newer texts of one slip in a row: the last stands, written once each, not at every check', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
@@ -161,7 +164,6 @@ describe('two contexts over one store', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(store.writes - before).toBe(0);
     expect(parseOutbox(store.raw).map(({ scannedText }) => scannedText)).toEqual(['SPC\n0200\n3']);
-    vi.useRealTimers();
   });
 
   test('an update does not bring back a slip that the other sent meanwhile', async () => {
