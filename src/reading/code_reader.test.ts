@@ -8,7 +8,12 @@ const PIXELS = [1, 2, 3, 255, 4, 5, 6, 255];
  * A video frame of the bitmap that copies in RGBA, or, as in older engines, refuses to; or one in
  * `format`, which copies `own` as it is when asked for no other format.
  */
-function videoFrames(convertsToRgba: boolean, format: string | null = null, own = PIXELS) {
+function videoFrames(
+  convertsToRgba: boolean,
+  format: string | null = null,
+  own = PIXELS,
+  turned = false,
+) {
   const made: { close: ReturnType<typeof vi.fn>; copies: unknown[] }[] = [];
   class FakeVideoFrame {
     close = vi.fn();
@@ -16,6 +21,11 @@ function videoFrames(convertsToRgba: boolean, format: string | null = null, own 
     format = format;
     displayWidth = 2;
     displayHeight = 1;
+    // A photo turned by its EXIF orientation: its pixels lie a quarter turn from how it shows.
+    visibleRect = turned
+      ? { x: 0, y: 0, width: 1, height: 2 }
+      : { x: 0, y: 0, width: 2, height: 1 };
+    rotation = turned ? 90 : 0;
     constructor() {
       made.push(this);
     }
@@ -77,5 +87,14 @@ describe("a page's pixels", () => {
     const pixels = await pixelsOfBitmap(bitmap());
     expect([...pixels.data]).toEqual(PIXELS);
     expect(frames[0]!.copies).toEqual([{ layout: [{ offset: 0, stride: 8 }] }]);
+  });
+
+  test("of a photo's frame turned by its orientation are the engine's, which turns them upright", async () => {
+    const frames = videoFrames(true, 'BGRA', PIXELS, true);
+    const pixels = await pixelsOfBitmap(bitmap());
+    expect([...pixels.data]).toEqual(PIXELS);
+    expect(frames[0]!.copies).toEqual([
+      { format: 'RGBA', rect: { x: 0, y: 0, width: 2, height: 1 } },
+    ]);
   });
 });

@@ -93,6 +93,20 @@ async function copiedInOwnOrder(frame: VideoFrame, spare?: Uint8ClampedArray): P
   return { data, width, height };
 }
 
+/**
+ * Whether a frame's pixels lie as it shows them: a photo's EXIF orientation gives the frame of its
+ * bitmap a turn, which only the engine's own conversion applies.
+ */
+function isUpright(frame: VideoFrame): boolean {
+  const { visibleRect, displayWidth, displayHeight } = frame;
+  const { rotation = 0 } = frame as VideoFrame & { rotation?: number };
+  return (
+    rotation === 0 &&
+    (visibleRect === null ||
+      (visibleRect.width === displayWidth && visibleRect.height === displayHeight))
+  );
+}
+
 /** A bitmap copied through a video frame: a canvas would copy its pixels twice. */
 async function copiedThroughFrame(
   bitmap: ImageBitmap,
@@ -106,7 +120,8 @@ async function copiedThroughFrame(
     return null;
   }
   try {
-    if (/^(RGB|BGR)[AX]$/.test(frame.format ?? '')) return await copiedInOwnOrder(frame, spare);
+    if (/^(RGB|BGR)[AX]$/.test(frame.format ?? '') && isUpright(frame))
+      return await copiedInOwnOrder(frame, spare);
     return await rgbaOf(frame, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, spare);
   } finally {
     frame.close();
