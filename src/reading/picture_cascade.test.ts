@@ -18,13 +18,31 @@ const sheet = async () =>
     [codePicture(UPPER, { module: 7, turn: -0.15, blur: 1, noise: 3 }).picture, 1150, 80],
   ]);
 
+/** Two bills side by side, less than half a code apart: a region of one must not take in the other. */
+const beside = async () => {
+  const [left, right] = [UPPER, LOWER].map(
+    (text, i) =>
+      codePicture(text, { module: 6, turn: i ? -0.05 : 0.05, blur: 1, noise: 3 }).picture,
+  );
+  return paperWith(900, 500, [
+    [left!, 100, 100],
+    [right!, 100 + left!.width + 40, 100],
+  ]);
+};
+
 describe("the cascade's reading of a picture", () => {
-  test('keeps every code found, in reading order, each once', async () => {
-    expect(await cascadeTexts(await sheet(), Infinity)).toEqual([UPPER, LOWER]);
+  test.each([
+    ['one low on the left, one high on the right', sheet],
+    ['side by side', beside],
+  ])('keeps every code found, in reading order, each once: %s', async (_, picture) => {
+    expect(await cascadeTexts(await picture(), Infinity)).toEqual([UPPER, LOWER]);
   });
 
   test("adds what it reads after the library's texts, within its time", async () => {
-    expect(await withCascade([SHOP], sheet, 'SPC', performance.now() - 1)).toEqual([SHOP]);
+    const late = vi.fn(sheet);
+    expect(await withCascade([SHOP], late, 'SPC', performance.now() - 1)).toEqual([SHOP]);
+    // Past its time, the picture is not even decoded.
+    expect(late).not.toHaveBeenCalled();
     expect(await withCascade([SHOP], sheet, 'SPC', Infinity)).toEqual([SHOP, UPPER, LOWER]);
   });
 

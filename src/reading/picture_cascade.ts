@@ -58,6 +58,8 @@ export async function withCascade(
   { drawn = false } = {},
 ): Promise<string[]> {
   if (texts.some((text) => text.trim().startsWith(wanted))) return texts;
+  // Past its time, the picture is not decoded for it: a 12-megapixel photo's pixels take 48 MB.
+  if (performance.now() >= until) return texts;
   const picture = typeof pixels === 'function' ? await pixels() : pixels;
   if (drawn && !isPhotographed(picture)) return texts;
   const more = await cascadeTexts(picture, until, { drawn });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { codePicture, paperWith } from '../testing/pictures';
+import { codePicture, paperWith, seededRandom } from '../testing/pictures';
 import type { Gray } from './frame_filters';
 import type { Pixels } from './pixels';
 import {
@@ -74,8 +74,28 @@ describe("a picture's likely regions", () => {
   });
 });
 
+/**
+ * Lines of text as a renderer draws them: strokes 1.3 pixels wide at places between pixels, each
+ * pixel as dark as the share of it that they cover. A block of it is about half paper, half edges.
+ */
+function drawnText(width: number, height: number): Gray {
+  const random = seededRandom(7);
+  const data = new Float32Array(width * height).fill(250);
+  for (let top = 0; top + 12 <= height; top += 16) {
+    for (let left = random() * 5; left + 2 < width; left += 3 + random() * 4) {
+      for (let x = Math.floor(left); x < left + 1.3; x++) {
+        const covered = Math.min(x + 1, left + 1.3) - Math.max(x, left);
+        for (let y = top; y < top + 12; y++) {
+          data[y * width + x] = Math.min(data[y * width + x]!, 250 - 220 * covered);
+        }
+      }
+    }
+  }
+  return { data, width, height };
+}
+
 describe('a drawn page', () => {
-  // A page of 600 × 800: a drawn code, dense text-like bars, and on one a photographed patch.
+  // A page of 600 × 800: a drawn code, dense bars, anti-aliased text, and on one a photographed patch.
   const drawn = codePicture(BILL, { module: 3 }).picture;
   const bars = {
     data: new Float32Array(200 * 40).map((_, i) => (i % 5 < 2 ? 20 : 250)),
@@ -91,8 +111,13 @@ describe('a drawn page', () => {
     const pasted: [Gray, number, number][] = [
       [drawn, 40, 40],
       [bars, 300, 100],
+      [drawnText(500, 300), 40, 260],
     ];
-    if (photographed) pasted.push([photo, 300, 500]);
+    if (photographed) pasted.push([photo, 420, 620]);
     expect(isPhotographed(paperWith(600, 800, pasted))).toBe(photographed);
+  });
+
+  test('smaller than a block, holds no photograph', () => {
+    expect(isPhotographed(paperWith(10, 10, []))).toBe(false);
   });
 });

@@ -60,9 +60,10 @@ export function greyOf(
 const BLOCK = 16;
 const PHOTOGRAPHED_SHARE = 0.01;
 /**
- * The median step, in grey levels, from a pixel to its neighbours' mean along a row, from which to
- * which a block is grainy: a camera's or a scanner's picture has its grain all over, where a drawn
- * page's paper and shapes are flat, and its text all edges.
+ * Steps, in grey levels, from a pixel to its neighbours' mean along a row, between which a block is
+ * grainy: its median at least the first, its upper quartile under the second. A camera's or a
+ * scanner's picture has its grain all over, where a drawn page's paper and shapes are flat; a block
+ * of a drawn page's text, about half paper and half edges, has its median anywhere between.
  */
 const GRAIN = [0.25, 6];
 
@@ -83,11 +84,12 @@ export function isPhotographed(pixels: Pixels): boolean {
           steps[at++] = Math.abs(data[x]! - (data[x - 1]! + data[x + 1]!) / 2);
       }
       blocks++;
-      const median = steps.sort()[steps.length >> 1]!;
-      if (median >= GRAIN[0]! && median < GRAIN[1]!) grainy++;
+      steps.sort();
+      const [median, upper] = [steps[steps.length >> 1]!, steps[(steps.length * 3) >> 2]!];
+      if (median >= GRAIN[0]! && upper < GRAIN[1]!) grainy++;
     }
   }
-  return grainy >= blocks * PHOTOGRAPHED_SHARE;
+  return grainy > 0 && grainy >= blocks * PHOTOGRAPHED_SHARE;
 }
 
 /** The power of two by which a region is shrunk so that its modules come near the tuned size. */
@@ -98,10 +100,13 @@ export function factorFor(module: number): number {
 }
 
 /**
- * The region of a trio: the box about its finders and every finder of like size as near to one of
+ * The region of a trio: the box about its finders and every finder of like size as near to two of
  * them as they lie apart, and a quiet zone. The trio may be the code's finders, or some of them and
  * the cross at its middle or an alignment pattern, which a finder's rings match too: the code's
- * other finders are then that near.
+ * other finder is then that near two of them. A code beside it is near one, or where the two
+ * nearly touch, one finder of it near two, which adds a strip of it: a region grown by every finder
+ * near one, and by those near it in turn, took in the codes beside it whole, the readings gave one
+ * of them, and the others' regions were passed over as read.
  */
 function trioRegion(
   { topLeft, topRight, bottomLeft }: Trio,
@@ -115,18 +120,17 @@ function trioRegion(
   const like = finders.filter(
     (each) => Math.max(each.module, module) / Math.min(each.module, module) <= LIKE_SIZES,
   );
-  // Each finder as near to one taken as the trio's lie apart is taken, and those near it in turn.
-  const taken = new Set<Finder>(corners);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const each of like) {
-      if (taken.has(each) || ![...taken].some((other) => distance(each, other) <= apart)) continue;
-      taken.add(each);
-      grew = true;
-    }
-  }
-  const xs = [...taken].map((each) => each.x);
-  const ys = [...taken].map((each) => each.y);
+  // A finder's place may be a module off: the missing finder lies as far from two as these apart.
+  const near = (each: Finder, corner: Finder) => distance(each, corner) <= apart + 2 * module;
+  const taken = [
+    ...corners,
+    ...like.filter(
+      (each) =>
+        !corners.includes(each) && corners.filter((corner) => near(each, corner)).length >= 2,
+    ),
+  ];
+  const xs = taken.map((each) => each.x);
+  const ys = taken.map((each) => each.y);
   const [left, right, top, bottom] = [
     Math.min(...xs),
     Math.max(...xs),
