@@ -304,10 +304,12 @@ describe('a picture cut out of a file', () => {
     expect(ran).not.toContain('other formats');
     ran.length = 0;
     vi.mocked(readModuleGrid).mockClear();
-    // 10 ms each: the first, the deblurred and the module grid's readings start within 25 ms.
+    const started = performance.now();
+    // 10 ms each, as the last picture showed: two fit in 25 ms, and a third is passed over.
     expect(await firstText(frame(false, true), performance.now() + 25)).toBeNull();
     expect(ran).toEqual(['QR', 'QR']);
-    expect(readModuleGrid).toHaveBeenCalledOnce();
+    expect(readModuleGrid).not.toHaveBeenCalled();
+    expect(performance.now() - started).toBeLessThanOrEqual(25);
   });
 
   test('stops at the first reading that gives a text', async () => {

@@ -342,16 +342,29 @@ async function readingOf(pass: Pass, frame: Frame): Promise<string | null> {
 }
 
 /**
+ * What each reading of a picture cut out of a file took the last time, in milliseconds a million
+ * pixels: a reading that would overrun the time left is passed over, as a frame's turn is.
+ */
+const costPerMegapixel = new Map<string, number>();
+
+/**
  * The first QR code's text that the readings give of a picture, in their order, while `until` (a
  * `performance.now()` time) allows: a picture cut out of a file, read as a frame is over its turns.
+ * A reading that took longer the last time, for as many pixels, than the time left waits for a
+ * picture that leaves it more.
  */
 export async function firstText(pixels: Pixels, until: number): Promise<string | null> {
   await prepareDecoder();
   const frame = new Frame(pixels, new SceneMean(SCENE_FRAMES));
+  const megapixels = (pixels.width * pixels.height) / 1e6;
   for (const pass of [FIRST_PASS, ...TURN_PASSES]) {
-    if (performance.now() >= until) break;
+    const left = until - performance.now();
+    if (left <= 0) break;
     if (pass.otherFormats || pass.applies?.(frame) === false) continue;
+    if ((costPerMegapixel.get(pass.name) ?? 0) * megapixels > left) continue;
+    const start = performance.now();
     const text = await readingOf(pass, frame);
+    costPerMegapixel.set(pass.name, (performance.now() - start) / megapixels);
     if (text !== null) return text;
   }
   return null;
