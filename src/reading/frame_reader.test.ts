@@ -260,7 +260,7 @@ describe('the camera frame cascade', () => {
     expect(await read(frame(true))).toBeNull(); // the scene's first frame: no mean yet
     vi.mocked(readBarcodes)
       .mockResolvedValueOnce([])
-      .mockResolvedValueOnce([{ isValid: true, text: 'from the mean' }] as never);
+      .mockResolvedValueOnce([{ isValid: true, text: 'from the mean', version: '10' }] as never);
     expect(await read(frame(true))).toBe('from the mean');
     const deblurred = vi.mocked(readBarcodes).mock.calls.at(-1)![0] as ImageData;
     expect(new Set(deblurred.data.filter((_, i) => i % 4 === 0))).toEqual(new Set([77]));
@@ -342,4 +342,28 @@ describe('an empty text', () => {
     expect(jsQR).toHaveBeenCalled();
     expect(readTornGrid).toHaveBeenCalled();
   });
+});
+
+describe('a small code', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    vi.clearAllMocks();
+  });
+
+  // Glare over a finder, its columns stretched, once decoded as a code of version 1 reading "392".
+  test.each([
+    ['1', 'SPC first', null],
+    ['2', 'SPC first', null],
+    ['3', 'SPC first', 'SPC further'],
+  ])(
+    'of version %s is taken from the first reading, from a further one only from version 3',
+    async (version, first, further) => {
+      reader(Infinity);
+      const code = (text: string) => [{ isValid: true, text, version }] as never;
+      vi.mocked(readBarcodes).mockResolvedValueOnce(code('SPC first'));
+      expect(await firstText(frame(false, true), Infinity)).toBe(first);
+      vi.mocked(readBarcodes).mockResolvedValueOnce([]).mockResolvedValue(code('SPC further'));
+      expect(await firstText(frame(false, true), Infinity)).toBe(further);
+    },
+  );
 });

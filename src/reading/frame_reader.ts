@@ -89,10 +89,30 @@ const NOISY = 8;
  */
 const QUIET = 2;
 
-async function read(pixels: Pixels, options: ReaderOptions): Promise<string | null> {
+/**
+ * The least version of a QR code that a reading after the first takes: a patch of glare or camera
+ * noise, stretched or filtered many ways, now and then decodes as a small code, whose few
+ * error-correction codewords it passes by chance ("392" of a photo of glare over a finder, its
+ * columns stretched). Every QR-bill's text is longer than a code of version 2 holds, and any code
+ * of that size is in reach of the first reading, which takes every version.
+ */
+const LEAST_FURTHER_VERSION = 3;
+
+async function read(
+  pixels: Pixels,
+  options: ReaderOptions,
+  leastVersion = 1,
+): Promise<string | null> {
   const results = await readBarcodes(pixels as ImageData, options);
-  return results.find((each) => each.isValid && each.text !== '')?.text ?? null;
+  const large = (version: string) => leastVersion === 1 || Number(version) >= leastVersion;
+  return (
+    results.find((each) => each.isValid && each.text !== '' && large(each.version))?.text ?? null
+  );
 }
+
+/** A reading after the first: small codes from it are chance. */
+const further = (pixels: Pixels, options: ReaderOptions) =>
+  read(pixels, options, LEAST_FURTHER_VERSION);
 
 /** The camera noise of a picture, in grey levels: the median step between neighbours across rows. */
 export function noiseOf({ data, width, height }: Gray): number {
@@ -256,23 +276,26 @@ export const TURN_PASSES: Pass[] = [
   {
     name: 'the whole frame, where the detail meets the edge',
     applies: ({ cut }) => cut,
-    read: async ({ whole }) => read(await whole, QR_CODE),
+    read: async ({ whole }) => further(await whole, QR_CODE),
   },
   {
     name: 'the whole frame, where the detail meets the edge, thresholded on its histogram',
     applies: ({ cut }) => cut,
-    read: async ({ whole }) => read(await whole, WHOLE_HISTOGRAM),
+    read: async ({ whole }) => further(await whole, WHOLE_HISTOGRAM),
   },
   {
     name: "deblurred, the scene's mean where there is one",
-    read: ({ deblurred }) => read(toPixels(deblurred), UPRIGHT_QR),
+    read: ({ deblurred }) => further(toPixels(deblurred), UPRIGHT_QR),
   },
   {
     name: "modules read on the finders' grid",
     applies: ({ detail }) => detail !== null,
     read: ({ steadiestDetail }) => readModuleGrid(steadiestDetail),
   },
-  { name: 'deblurred lightly', read: ({ lightlyDeblurred }) => read(lightlyDeblurred, UPRIGHT_QR) },
+  {
+    name: 'deblurred lightly',
+    read: ({ lightlyDeblurred }) => further(lightlyDeblurred, UPRIGHT_QR),
+  },
   {
     name: 'covered-corner reader, on frames without noise',
     applies: ({ noisy }) => !noisy,
@@ -280,7 +303,7 @@ export const TURN_PASSES: Pass[] = [
   },
   {
     name: 'deblurred further',
-    read: ({ deblurred }) => read(toPixels(convolve(deblurred, DEBLUR_FURTHER)), UPRIGHT_QR),
+    read: ({ deblurred }) => further(toPixels(convolve(deblurred, DEBLUR_FURTHER)), UPRIGHT_QR),
   },
   {
     name: 'jsQR, on frames without noise',
@@ -293,26 +316,26 @@ export const TURN_PASSES: Pass[] = [
   ...SPREADS.map(({ width, kernel }): Pass => ({
     name: `spread of ${width} px undone, on frames all but free of noise`,
     applies: ({ quiet, detail }) => quiet && detail !== null,
-    read: ({ detailPicture }) => read(toPixels(convolve(detailPicture, kernel())), UPRIGHT_QR),
+    read: ({ detailPicture }) => further(toPixels(convolve(detailPicture, kernel())), UPRIGHT_QR),
   })),
   ...SPREADS.map(({ width }): Pass => ({
     name: `spread of ${width} px undone step by step${width < NARROWEST_UNDER_NOISE ? ', on frames without noise' : ''}`,
     applies: ({ noisy, detail }) => detail !== null && (!noisy || width >= NARROWEST_UNDER_NOISE),
     read: ({ spreadDetail }) =>
-      read(toPixels(undoSpread(spreadDetail, width, UNDOING_STEPS)), UPRIGHT_QR),
+      further(toPixels(undoSpread(spreadDetail, width, UNDOING_STEPS)), UPRIGHT_QR),
   })),
   ...(['columns', 'rows'] as const).flatMap((across) =>
     TILTS.map((factor): Pass => ({
       name: `${across} stretched for a tilt of ${factor.toFixed(2)}, on frames without noise`,
       applies: ({ noisy }) => !noisy,
-      read: ({ gray }) => read(toPixels(keystone(gray, factor, across)), UPRIGHT_QR),
+      read: ({ gray }) => further(toPixels(keystone(gray, factor, across)), UPRIGHT_QR),
     })),
   ),
   { name: 'other formats', otherFormats: true, read: ({ pixels }) => read(pixels, OTHER_FORMATS) },
   {
     name: 'the whole frame deblurred, where the detail meets the edge',
     applies: ({ cut }) => cut,
-    read: async ({ whole }) => read(toPixels(convolve(grayOf(await whole), DEBLUR)), UPRIGHT_QR),
+    read: async ({ whole }) => further(toPixels(convolve(grayOf(await whole), DEBLUR)), UPRIGHT_QR),
   },
   {
     name: "modules read on two finders' grid, where the third is gone",
