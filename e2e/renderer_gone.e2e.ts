@@ -41,6 +41,19 @@ async function scanAndPressSend(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Envoyer à la compta' }).click();
 }
 
+/** The app paired, its camera showing the bill, on a profile of its own. */
+async function pairedApp(profile: string) {
+  return launchApp({ profile: await tempFolder(profile), cameraShows: BILL.text, paired: MANDATE });
+}
+
+/** The bill scanned and sent, its upload held by the stand-in as it arrives. */
+async function uploadHeld(page: Page) {
+  await standin.answer({ upload: { delayMs: 60_000 } });
+  await scanAndPressSend(page);
+  await expect.poll(async () => (await standin.uploads()).length).toBe(1);
+  return (await standin.uploads())[0]!;
+}
+
 /** On the scanner page of the paired farm, the slip waiting: sent now, it goes. */
 async function foundWaitingThenSent(page: Page): Promise<void> {
   await page.getByText('Hof Sonnenberg', { exact: true }).waitFor();
@@ -58,11 +71,7 @@ describe('a renderer that dies comes back on the page it should, and loses no sl
   });
 
   test('a slip waiting: it still waits on the scanner page, and goes once under its first name', async () => {
-    app = await launchApp({
-      profile: await tempFolder('gone-waiting'),
-      cameraShows: BILL.text,
-      paired: MANDATE,
-    });
+    app = await pairedApp('gone-waiting');
     await standin.answer({ upload: { status: 503 } });
     await scanAndPressSend(app.page);
     await app.page.getByRole('button', { name: 'compris' }).click();
@@ -75,41 +84,27 @@ describe('a renderer that dies comes back on the page it should, and loses no sl
   }, 90_000);
 
   test('an upload under way: back, the slip waits under its first name, and goes once', async () => {
-    app = await launchApp({
-      profile: await tempFolder('gone-under-way'),
-      cameraShows: BILL.text,
-      paired: MANDATE,
-    });
-    await standin.answer({ upload: { delayMs: 60_000 } });
-    await scanAndPressSend(app.page);
-    await expect.poll(async () => (await standin.uploads()).length).toBe(1);
-    const [held] = await standin.uploads();
+    app = await pairedApp('gone-under-way');
+    const held = await uploadHeld(app.page);
     // The scanner page, opened again, tries the slip at once: it fails, and the slip waits.
     await standin.answer({ upload: { status: 503 } });
     const page = await rendererGoneAndBack(app.page);
     await foundWaitingThenSent(page);
     expect(await standin.uploads()).toMatchObject([
-      { name: held!.name, text: BILL.text, attempts: 3 },
+      { name: held.name, text: BILL.text, attempts: 3 },
     ]);
     expect(await waitingNames(page)).toEqual([]);
   }, 90_000);
 
   test('an upload under way that arrived: the resend finds the file there (409), and the slip is sent', async () => {
-    app = await launchApp({
-      profile: await tempFolder('gone-arrived'),
-      cameraShows: BILL.text,
-      paired: MANDATE,
-    });
-    await standin.answer({ upload: { delayMs: 60_000 } });
-    await scanAndPressSend(app.page);
-    await expect.poll(async () => (await standin.uploads()).length).toBe(1);
-    const [held] = await standin.uploads();
+    app = await pairedApp('gone-arrived');
+    const held = await uploadHeld(app.page);
     await standin.answer({ upload: { status: 409 } });
     const page = await rendererGoneAndBack(app.page);
     await page.getByRole('status').filter({ hasText: SENT_LATER }).waitFor({ timeout: 15_000 });
     expect(await waitingNames(page)).toEqual([]);
     expect(await standin.uploads()).toMatchObject([
-      { name: held!.name, text: BILL.text, attempts: 2 },
+      { name: held.name, text: BILL.text, attempts: 2 },
     ]);
     await page.getByRole('button', { name: SCAN, exact: true }).click();
     await page.getByText(/^Ce bulletin a déjà été envoyé à la compta le /).waitFor();
